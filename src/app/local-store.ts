@@ -1,0 +1,66 @@
+import type { CityRecord } from './records';
+
+/** The persisted keys and the kind of value each holds. */
+export interface StoredKeys {
+  uuid: string;
+  city: CityRecord;
+  license: number;
+  push: string;
+  [key: `${number}.placesUpdatedAt`]: number;
+  [key: `${number}.partiesUpdatedAt`]: number;
+}
+
+export type StoredKey = keyof StoredKeys & string;
+
+/** A synchronous persistent text store (window.localStorage in both modes). */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export interface LocalStore {
+  get<K extends StoredKey>(key: K): StoredKeys[K] | undefined;
+  set<K extends StoredKey>(key: K, value: StoredKeys[K]): void;
+}
+
+const PREFIX = 'velvara:';
+
+/**
+ * Values are kept as JSON so text, numbers and records read back as what was written.
+ * A value that cannot be read back (damaged, hand-edited) reads as nothing and is logged.
+ */
+export function createLocalStore(storage: KeyValueStorage, log: (value: unknown) => void): LocalStore {
+  return {
+    get(key) {
+      let raw: string | null;
+      try {
+        raw = storage.getItem(PREFIX + key);
+      } catch (error) {
+        log(`LocalStore: cannot read ${key}`);
+        log(error);
+        return undefined;
+      }
+      if (raw === null) return undefined;
+      try {
+        const value: unknown = JSON.parse(raw);
+        return value === null ? undefined : (value as never);
+      } catch {
+        log(`LocalStore: stored value of ${key} is damaged and is ignored`);
+        return undefined;
+      }
+    },
+    set(key, value) {
+      storage.setItem(PREFIX + key, JSON.stringify(value));
+    },
+  };
+}
+
+/** An in-memory storage for tests and for pages without localStorage. */
+export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+  };
+}

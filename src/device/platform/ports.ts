@@ -1,0 +1,122 @@
+// One typed interface per platform service. Each has a browser implementation, a native one
+// over the phone shell's plugins, and a recording fake for tests.
+import type { KeyValueStorage } from '../../app/local-store';
+import type { SqlEngine } from '../../store/types';
+
+export interface DeviceInfoPort {
+  /** The device's stable identifier; rejects when it cannot be read. */
+  getId(): Promise<string>;
+}
+
+export interface NetworkPort {
+  isConnected(): Promise<boolean>;
+  /** Offline/online notices; device mode only. */
+  onChange(listener: (connected: boolean) => void): void;
+}
+
+export interface SplashScreenPort {
+  hide(): Promise<void>;
+}
+
+/** `available` is false where the service does not exist (a desktop browser). */
+export interface StatusBarPort {
+  readonly available: boolean;
+  setLightContent(): Promise<void>;
+}
+
+export interface KeyboardPort {
+  readonly available: boolean;
+  hideAccessoryBar(): Promise<void>;
+}
+
+export interface AnalyticsPort {
+  start(trackingId: string): Promise<void>;
+  setUserId(id: string): Promise<void>;
+  trackView(name: string): Promise<void>;
+}
+
+export interface DialogPort {
+  /** An application alert popup with one confirming button. */
+  alert(title: string, text: string): Promise<void>;
+  /** An application confirm popup; the body is plain text, never markup. Resolves true on confirm. */
+  confirm(title: string, text: string): Promise<boolean>;
+  /** The plain system alert (not an application popup). */
+  systemAlert(text: string): void;
+}
+
+export interface ToastPort {
+  /** A short toast in the centre of the screen. */
+  showShortCenter(text: string): Promise<void>;
+}
+
+export interface ExternalOpenerPort {
+  /** Hands an address (web, tel:, mailto:, store) to the system, outside the application. */
+  open(url: string): void;
+}
+
+export interface BackButtonPort {
+  onBackButton(listener: () => void): void;
+}
+
+export interface ImageCachePort {
+  init(): Promise<void>;
+  isCached(url: string): Promise<boolean>;
+  /** Fetches the picture and stores it, replacing an older copy. */
+  fetchAndStore(url: string): Promise<void>;
+  /** An address of the local copy that a block can use as its background. */
+  localUrl(url: string): Promise<string>;
+}
+
+export interface PushRegistrationOptions {
+  senderID?: string;
+  badge?: string;
+  sound?: string;
+  alert?: string;
+  ecb: string;
+}
+
+export interface PushPort {
+  register(success: (result: unknown) => void, failure: (error: unknown) => void, options: PushRegistrationOptions): void;
+}
+
+export interface GeoPosition {
+  lat: number;
+  lng: number;
+}
+
+export interface GeolocationPort {
+  currentPosition(options: { maximumAge: number; enableHighAccuracy: boolean }): Promise<GeoPosition>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text; the client parses it. */
+  body: string;
+}
+
+export interface HttpPort {
+  /** GET with credentials; rejects on a lost connection or when no answer comes within `timeoutMs`. */
+  get(url: string, options: { timeoutMs: number }): Promise<HttpResponse>;
+}
+
+/** Everything the platform gives the application, for the mode the page runs in. */
+export interface Platform {
+  readonly isDevice: boolean;
+  deviceInfo: DeviceInfoPort;
+  network: NetworkPort;
+  splash: SplashScreenPort;
+  statusBar: StatusBarPort;
+  keyboard: KeyboardPort;
+  analytics: AnalyticsPort;
+  dialogs: DialogPort;
+  toast: ToastPort;
+  opener: ExternalOpenerPort;
+  backButton: BackButtonPort;
+  imageCache: ImageCachePort;
+  push: PushPort;
+  geolocation: GeolocationPort;
+  http: HttpPort;
+  storage: KeyValueStorage;
+  /** Opens the named database. */
+  openDatabase(name: string): Promise<SqlEngine>;
+}

@@ -1,0 +1,2 @@
+// Page bootstrap; replaced by the application start.
+document.title = 'Velvara';

@@ -1,0 +1,75 @@
+// The local database's contracts: the SQL engine port, the store service and the query services.
+import type { TableName } from './db-config';
+
+export type SqlValue = number | string | null;
+export type Row = Record<string, SqlValue>;
+
+/** What the engine returns for one statement. */
+export interface SqlResult {
+  rows: Row[];
+  rowsAffected: number;
+}
+
+/**
+ * One SQL engine: the WebAssembly build in a worker (browser), in-process (Node), or the phone's
+ * native plugin. Writes queued together share one transaction; each statement still succeeds or
+ * fails by itself, and completions come back one per call, in order.
+ */
+export interface SqlEngine {
+  /** One statement with its bindings, bound in order. */
+  run(sql: string, bindings?: readonly SqlValue[]): Promise<SqlResult>;
+  /** One statement for each binding row, in one transaction; fails with the first failing row's error, the rows before it stay. */
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  close?(): Promise<void>;
+}
+
+/** The page-wide written-rows counter that the full synchronisation's progress follows. */
+export interface WriteCounter {
+  readonly value: number;
+  increment(): void;
+  reset(): void;
+  subscribe(listener: (value: number) => void): () => void;
+}
+
+/** Marks a write as one operation of the running full synchronisation's plan. */
+export interface WriteOptions {
+  counted?: boolean;
+}
+
+export interface DbService {
+  /** Opens the database and issues the creation of every table and index; returns before they complete. */
+  init(): void;
+  query(sql: string, bindings?: readonly SqlValue[], options?: WriteOptions): Promise<SqlResult>;
+  insertCollection(sql: string, rows: readonly (readonly SqlValue[])[], options?: WriteOptions): Promise<void>;
+  fetchAll(result: SqlResult): Row[];
+  fetch(result: SqlResult): Row | undefined;
+}
+
+/** Event queries. The first four throw at once while no city is chosen. */
+export interface PartiesQueries {
+  all(): Promise<SqlResult>;
+  getByMonth(timeStart: number, timeEnd: number, ids?: readonly (number | string)[]): Promise<SqlResult>;
+  todayAll(): Promise<SqlResult>;
+  getPromos(): Promise<SqlResult>;
+  getByPlaceId(placeId: number | string): Promise<SqlResult>;
+  getById(id: number | string): Promise<SqlResult>;
+}
+
+/** Place queries; only `all` needs a chosen city (and throws at once without one). */
+export interface PlacesQueries {
+  all(): Promise<SqlResult>;
+  getById(id: number | string): Promise<SqlResult>;
+  getWorkTime(placeId: number | string): Promise<SqlResult>;
+  getImages(placeId: number | string): Promise<SqlResult>;
+  getInstaImages(placeId: number | string): Promise<SqlResult>;
+  getPhones(placeId: number | string): Promise<SqlResult>;
+  getEmails(placeId: number | string): Promise<SqlResult>;
+  getSites(placeId: number | string): Promise<SqlResult>;
+}
+
+export interface PlaceMenuQueries {
+  getMenuCategoriesByPlaceId(placeId: number | string): Promise<SqlResult>;
+  getMenuById(menuId: number | string): Promise<SqlResult>;
+}
+
+export type { TableName };
