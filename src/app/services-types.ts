@@ -1,0 +1,73 @@
+// The shape of the composition root: the named services every controller receives.
+import type { AppState } from './app-state';
+import type { DebugLog } from './debug-log';
+import type { EventBus } from './event-bus';
+import type { LocalStore } from './local-store';
+import type { CityRecord } from './records';
+import type { Platform } from '../device/platform/ports';
+import type { DbService, PartiesQueries, PlaceMenuQueries, PlacesQueries, WriteCounter } from '../store/types';
+import type { ContentServerClient, ServerResponse, SyncServiceApi } from '../sync/types';
+
+export interface LoadingOptions {
+  /** Markup-free text shown in place of the default "Загрузка..." form. */
+  template?: string;
+  /** The full synchronisation's progress form, bound to AppState inserted, insertedMessage and marginLoading. */
+  progress?: boolean;
+}
+
+export interface LoadingService {
+  show(options?: LoadingOptions): void;
+  hide(): void;
+  /** The overlay's reactive view state, for the overlay layout. */
+  readonly view: { visible: boolean; progress: boolean; text: string };
+}
+
+export interface Navigation {
+  /** Goes to an address of the form "/app/..." (or "#/app/..."). */
+  go(address: string, options?: { replace?: boolean }): void;
+  /** One step back in the page's own history. */
+  back(): void;
+  /** The current route's state name, such as "app.home". */
+  currentState(): string | undefined;
+  /** The current address's path, such as "/app/search". */
+  currentPath(): string;
+}
+
+/** An object a chooser writes its fields on: the screen that opened it. */
+export interface ChooserHost {
+  cities?: CityRecord[];
+  currentCity?: CityRecord | null;
+}
+
+export interface CityServiceApi {
+  all(): Promise<ServerResponse<CityRecord[]>>;
+}
+
+export interface UtilsApi {
+  getCity(): CityRecord | undefined;
+  initSizes(): void;
+  registerDevice(): void;
+  initImageCache(): void;
+  changeCity(screen: ChooserHost, firstRun: boolean): void;
+  latlng2distance(lat1: number | string, lng1: number | string, lat2: number | string, lng2: number | string): number;
+}
+
+export interface Services {
+  platform: Platform;
+  state: AppState;
+  bus: EventBus;
+  store: LocalStore;
+  d: DebugLog;
+  Loading: LoadingService;
+  navigation: Navigation;
+  /** The page-wide written-rows counter. */
+  inserted: WriteCounter;
+  DB: DbService;
+  Parties: PartiesQueries;
+  Places: PlacesQueries;
+  PlaceMenuService: PlaceMenuQueries;
+  server: ContentServerClient;
+  SyncService: SyncServiceApi;
+  CityService: CityServiceApi;
+  Utils: UtilsApi;
+}
