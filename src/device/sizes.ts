@@ -26,3 +26,95 @@ export interface SizesRecord {
   retinaImageSizes: ImageSizeTable;
   imageSizes: ImageSizeTable;
 }
+
+export interface WindowMetrics {
+  innerWidth?: unknown;
+  innerHeight?: unknown;
+  documentClientWidth?: number;
+  documentClientHeight?: number;
+  bodyClientWidth?: number;
+  bodyClientHeight?: number;
+  /** Device pixel ratio; may be absent. */
+  ratio?: number;
+}
+
+function baseImageSizes(): ImageSizeTable {
+  return {
+    preview: { height: 120, width: 120 },
+    previewGallery: { height: 80, width: 80 },
+    promoPlace: { height: 384, width: 640 },
+    promoParty: { height: 840, width: 640 },
+    menuPlace: { height: 140, width: 602 },
+  };
+}
+
+function doubledTable(table: ImageSizeTable): ImageSizeTable {
+  const out = {} as ImageSizeTable;
+  for (const key of Object.keys(table) as (keyof ImageSizeTable)[]) {
+    out[key] = { height: table[key].height * 2, width: table[key].width * 2 };
+  }
+  return out;
+}
+
+/** The first window-size source that reports something, in the order inner size, document, body. */
+export function windowSize(m: WindowMetrics): { width: number; height: number } {
+  if (typeof m.innerWidth === 'number' && typeof m.innerHeight === 'number') {
+    return { width: m.innerWidth, height: m.innerHeight };
+  }
+  const dw = m.documentClientWidth ?? 0;
+  const dh = m.documentClientHeight ?? 0;
+  if (dw !== 0 || dh !== 0) return { width: dw, height: dh };
+  const bw = m.bodyClientWidth ?? 0;
+  const bh = m.bodyClientHeight ?? 0;
+  if (bw !== 0 || bh !== 0) return { width: bw, height: bh };
+  return { width: 0, height: 0 };
+}
+
+/**
+ * Box heights and requested picture sizes. The order of operations (W / 100 first, then the
+ * multiplication) is kept on purpose: screens and the image service rely on the exact doubles.
+ */
+export function computeSizes(m: WindowMetrics): SizesRecord {
+  const { width: W, height: H } = windowSize(m);
+  const retina = typeof m.ratio === 'number' && m.ratio >= 2;
+  const doubled = (v: number) => (retina ? v * 2 : v);
+  const slideBoxHeight = H - (W / 100) * 60;
+  const slideBoxWidth = W - (W / 100) * 0;
+  const gallerySlideBoxHeight = H - (W / 100) * 40;
+  const origImageSizes = baseImageSizes();
+  const retinaImageSizes = doubledTable(baseImageSizes());
+  return {
+    width: W,
+    height: H,
+    slideBoxHeight,
+    slideBoxImageHeight: doubled(slideBoxHeight),
+    slideBoxWidth,
+    slideBoxImageWidth: doubled(slideBoxWidth),
+    gallerySlideBoxHeight,
+    gallerySlideBoxImageHeight: doubled(gallerySlideBoxHeight),
+    scrollingBoxHeight: (W / 100) * 60,
+    origImageSizes,
+    retinaImageSizes,
+    imageSizes: retina ? retinaImageSizes : origImageSizes,
+  };
+}
+
+/** Reads the metrics of a browser window (each source may be missing). */
+export function readWindowMetrics(win: Window | undefined = typeof window !== 'undefined' ? window : undefined): WindowMetrics {
+  if (!win) return {};
+  const doc = win.document;
+  return {
+    innerWidth: win.innerWidth,
+    innerHeight: win.innerHeight,
+    documentClientWidth: doc?.documentElement?.clientWidth,
+    documentClientHeight: doc?.documentElement?.clientHeight,
+    bodyClientWidth: doc?.body?.clientWidth,
+    bodyClientHeight: doc?.body?.clientHeight,
+    ratio: typeof win.devicePixelRatio === 'number' ? win.devicePixelRatio : undefined,
+  };
+}
+
+/** `Utils.initSizes`: measures once and stores the record; nothing recomputes it later. */
+export function initSizes(state: { sizes: SizesRecord }, metrics: WindowMetrics = readWindowMetrics()): void {
+  state.sizes = computeSizes(metrics);
+}
