@@ -50,7 +50,13 @@ export function createLocalStore(storage: KeyValueStorage, log: (value: unknown)
       }
     },
     set(key, value) {
-      storage.setItem(PREFIX + key, JSON.stringify(value));
+      try {
+        storage.setItem(PREFIX + key, JSON.stringify(value));
+      } catch (error) {
+        // A full or disabled storage must not break the caller's flow; the value just is not kept.
+        log(`LocalStore: cannot write ${key}`);
+        log(error);
+      }
     },
   };
 }
