@@ -1,0 +1,114 @@
+// A recording Platform for tests: every call is kept in `calls`, notices can be sent by hand.
+import type { Platform } from './ports';
+import type { SqlEngine } from '../../store/types';
+import { createMemoryStorage } from '../../app/local-store';
+import { notAvailable } from './unavailable';
+
+export interface FakeCall {
+  port: string;
+  method: string;
+  args: unknown[];
+}
+
+export interface FakePlatformOptions {
+  isDevice?: boolean;
+  deviceId?: string;
+  /** Ports whose calls reject, such as "analytics" or "splash". */
+  failing?: string[];
+  statusBar?: boolean;
+  keyboard?: boolean;
+  confirmAnswer?: boolean;
+  connected?: boolean;
+  storage?: Record<string, string>;
+  openDatabase?: (name: string) => Promise<SqlEngine>;
+  /** Ports to put in place of the recording ones (for example a real HTTP client). */
+  overrides?: Partial<Platform>;
+}
+
+export interface FakePlatform extends Platform {
+  calls: FakeCall[];
+  callsOf(port: string, method?: string): FakeCall[];
+  setNetwork(connected: boolean): void;
+  pressBack(): void;
+  storage: ReturnType<typeof createMemoryStorage>;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const calls: FakeCall[] = [];
+  const failing = new Set(options.failing ?? []);
+  const networkListeners: ((c: boolean) => void)[] = [];
+  const backListeners: (() => void)[] = [];
+  let connected = options.connected ?? true;
+
+  function record(port: string, method: string, args: unknown[]): void {
+    calls.push({ port, method, args });
+  }
+  function call<T>(port: string, method: string, args: unknown[], value: T): Promise<T> {
+    record(port, method, args);
+    return failing.has(port) ? Promise.reject(notAvailable(port)) : Promise.resolve(value);
+  }
+
+  const storage = createMemoryStorage(options.storage);
+  const platform: FakePlatform = {
+    isDevice: options.isDevice ?? false,
+    calls,
+    storage,
+    callsOf: (port, method) => calls.filter((c) => c.port === port && (method === undefined || c.method === method)),
+    setNetwork(value) {
+      connected = value;
+      for (const l of networkListeners) l(value);
+    },
+    pressBack() {
+      for (const l of backListeners) l();
+    },
+    deviceInfo: { getId: () => call('deviceInfo', 'getId', [], options.deviceId ?? 'fake-device-id') },
+    network: {
+      isConnected: () => call('network', 'isConnected', [], connected),
+      onChange(listener) {
+        record('network', 'onChange', []);
+        networkListeners.push(listener);
+      },
+    },
+    splash: { hide: () => call('splash', 'hide', [], undefined) },
+    statusBar: { available: options.statusBar ?? false, setLightContent: () => call('statusBar', 'setLightContent', [], undefined) },
+    keyboard: { available: options.keyboard ?? false, hideAccessoryBar: () => call('keyboard', 'hideAccessoryBar', [], undefined) },
+    analytics: {
+      start: (id) => call('analytics', 'start', [id], undefined),
+      setUserId: (id) => call('analytics', 'setUserId', [id], undefined),
+      trackView: (name) => call('analytics', 'trackView', [name], undefined),
+    },
+    dialogs: {
+      alert: (title, text) => call('dialogs', 'alert', [title, text], undefined),
+      confirm: (title, text) => call('dialogs', 'confirm', [title, text], options.confirmAnswer ?? true),
+      systemAlert: (text) => record('dialogs', 'systemAlert', [text]),
+    },
+    toast: { showShortCenter: (text) => call('toast', 'showShortCenter', [text], undefined) },
+    opener: { open: (url) => record('opener', 'open', [url]) },
+    backButton: {
+      onBackButton(listener) {
+        record('backButton', 'onBackButton', []);
+        backListeners.push(listener);
+      },
+    },
+    imageCache: {
+      init: () => call('imageCache', 'init', [], undefined),
+      isCached: (url) => call('imageCache', 'isCached', [url], false),
+      fetchAndStore: (url) => call('imageCache', 'fetchAndStore', [url], undefined),
+      localUrl: (url) => call('imageCache', 'localUrl', [url], url),
+    },
+    push: {
+      register(success, failure, opts) {
+        record('push', 'register', [opts]);
+        if (failing.has('push')) failure(notAvailable('push'));
+        else success('OK');
+      },
+    },
+    geolocation: { currentPosition: (opts) => call('geolocation', 'currentPosition', [opts], { lat: 55.7558, lng: 37.6173 }) },
+    http: { get: (url, opts) => call('http', 'get', [url, opts], { status: 200, body: '{"result":true,"data":[]}' }) },
+    openDatabase(name) {
+      record('openDatabase', 'openDatabase', [name]);
+      return options.openDatabase ? options.openDatabase(name) : Promise.reject(notAvailable(`database ${name}`));
+    },
+  };
+  return Object.assign(platform, options.overrides ?? {});
+}

@@ -1,0 +1,104 @@
+// The phone shell's services over the Capacitor plugins. Thin on purpose: each method maps to
+// one plugin call, and failures travel back to the caller, who logs them.
+import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Network } from '@capacitor/network';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { Keyboard } from '@capacitor/keyboard';
+import { Toast } from '@capacitor/toast';
+import type { AnalyticsPort, BackButtonPort, Platform } from './ports';
+import { createIonicDialogs } from './ionic-dialogs';
+import { browserStorage, type PlatformParts } from './browser-platform';
+import { unavailableDatabase, unavailableGeolocation, unavailableHttp, unavailableImageCache, unavailablePush } from './unavailable';
+
+/** The analytics bridge of the phone build; absent from the shell, its calls reject. */
+interface AnalyticsPlugin {
+  startTrackerWithId(options: { id: string }): Promise<void>;
+  setUserId(options: { userId: string }): Promise<void>;
+  trackView(options: { screenName: string }): Promise<void>;
+}
+
+/** The shell's App plugin, typed here for the one event we use. */
+interface AppPlugin {
+  addListener(event: 'backButton', listener: (e: { canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
+  exitApp(): Promise<void>;
+}
+
+function nativeAnalytics(): AnalyticsPort {
+  const plugin = registerPlugin<AnalyticsPlugin>('Analytics');
+  return {
+    start: (id) => plugin.startTrackerWithId({ id }),
+    setUserId: (userId) => plugin.setUserId({ userId }),
+    trackView: (screenName) => plugin.trackView({ screenName }),
+  };
+}
+
+function nativeBackButton(): BackButtonPort {
+  const app = registerPlugin<AppPlugin>('App');
+  const listeners: (() => void)[] = [];
+  let attached = false;
+  return {
+    onBackButton(listener) {
+      listeners.push(listener);
+      if (attached) return;
+      attached = true;
+      // Listening takes over the shell's default, so the one step back is made here.
+      app
+        .addListener('backButton', ({ canGoBack }) => {
+          for (const l of listeners) l();
+          if (canGoBack) window.history.back();
+          else void app.exitApp();
+        })
+        .catch(() => {
+          // Without the App plugin the shell keeps its own back behaviour; the document event may still come.
+          document.addEventListener('backbutton', () => listeners.forEach((l) => l()));
+        });
+    },
+  };
+}
+
+export function createNativePlatform(parts: PlatformParts = {}): Platform {
+  const has = (name: string) => Capacitor.isPluginAvailable(name);
+  return {
+    isDevice: true,
+    deviceInfo: {
+      async getId() {
+        const { identifier } = await Device.getId();
+        if (!identifier) throw new Error('device id is empty');
+        return identifier;
+      },
+    },
+    network: {
+      isConnected: async () => (await Network.getStatus()).connected,
+      onChange(listener) {
+        void Network.addListener('networkStatusChange', (status) => listener(status.connected));
+      },
+    },
+    splash: { hide: () => SplashScreen.hide() },
+    statusBar: {
+      available: has('StatusBar'),
+      setLightContent: () => StatusBar.setStyle({ style: Style.Dark }),
+    },
+    keyboard: {
+      available: has('Keyboard'),
+      hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }),
+    },
+    analytics: nativeAnalytics(),
+    dialogs: createIonicDialogs(),
+    toast: { showShortCenter: (text) => Toast.show({ text, duration: 'short', position: 'center' }) },
+    opener: {
+      open(url) {
+        // The shell hands non-web schemes (tel:, mailto:, market:, itms-apps:) to the system.
+        window.open(url, '_system');
+      },
+    },
+    backButton: nativeBackButton(),
+    imageCache: parts.imageCache ?? unavailableImageCache(),
+    push: parts.push ?? unavailablePush(),
+    geolocation: parts.geolocation ?? unavailableGeolocation(),
+    http: parts.http ?? unavailableHttp(),
+    storage: browserStorage(),
+    openDatabase: parts.openDatabase ?? unavailableDatabase(),
+  };
+}

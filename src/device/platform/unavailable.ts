@@ -1,0 +1,34 @@
+// Placeholders for platform services this build does not have: every call fails plainly.
+import type { GeolocationPort, HttpPort, ImageCachePort, PushPort } from './ports';
+import type { SqlEngine } from '../../store/types';
+
+export function notAvailable(what: string): Error {
+  return new Error(`${what} not available`);
+}
+
+const reject = (what: string) => () => Promise.reject(notAvailable(what));
+
+export function unavailableImageCache(): ImageCachePort {
+  const fail = reject('image cache');
+  return { init: fail, isCached: fail, fetchAndStore: fail, localUrl: fail };
+}
+
+export function unavailableHttp(): HttpPort {
+  return { get: reject('http') };
+}
+
+export function unavailablePush(): PushPort {
+  return {
+    register(_success, failure) {
+      failure(notAvailable('push'));
+    },
+  };
+}
+
+export function unavailableGeolocation(): GeolocationPort {
+  return { currentPosition: reject('geolocation') };
+}
+
+export function unavailableDatabase(): (name: string) => Promise<SqlEngine> {
+  return (name) => Promise.reject(notAvailable(`database ${name}`));
+}
