@@ -1,0 +1,195 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createEventBus } from '../app/event-bus';
+import { createDb, DbNotOpenError } from './db';
+import { createNodeEngine } from './node-engine';
+import type { SqlEngine } from './types';
+import { createWriteCounter } from './write-counter';
+
+// The stored format, written out from the schema description on its own (not from DB_CONFIG),
+// so that a typo in either shows up here.
+const EXPECTED_TABLES: [string, string][] = [
+  ['parties', 'id integer unique primary key, place_id integer, name text, time_start integer, time_end integer, dc_fc integer, description text, price text, buy_url text, image_id integer, promo integer, poster_list integer, party_order integer, party_order_city integer, party_order_posterList integer, desc_min text, desc_promo text, ag integer, created_at integer, updated_at integer'],
+  ['places', 'id integer unique primary key, city_id integer, logo integer, wifi integer, vip integer, cashless integer, business_lunch integer, reservations integer, parking integer, kitchen text, facebook text, twitter text, vkontakte text, instagram text, youtube text, promo integer, main_list integer, menu integer, poster_list integer, avarage_price text, capacity integer, name text, place_order integer, description text, desc_min text, instagramUser text, location text, lat text, lng text, phoneMain text, created_at integer, updated_at integer'],
+  ['cities', 'id integer unique primary key, name text, created_at integer, updated_at integer'],
+  ['time_work', 'place_id integer, day text, mode text, day_order integer, created_at integer, updated_at integer'],
+  ['places_images', 'id integer unique primary key, place_id integer, created_at integer, updated_at integer'],
+  ['insta_images', 'id integer unique primary key, place_id integer, created_at integer, updated_at integer'],
+  ['places_phones', 'place_id integer, type text, phone text, created_at integer, updated_at integer'],
+  ['places_emails', 'place_id integer, email text, created_at integer, updated_at integer'],
+  ['places_sites', 'place_id integer, site text, created_at integer, updated_at integer'],
+  ['places_menu_categories', 'id integer unique primary key, place_id integer, name text, created_at integer, updated_at integer'],
+  ['menu_images', 'id integer unique primary key, menu_id integer, created_at integer, updated_at integer'],
+];
+const EXPECTED_INDEXES = [
+  ['time_work_place_id_day_idx_idx', 'time_work', 'CREATE UNIQUE INDEX time_work_place_id_day_idx_idx ON time_work (place_id, day)'],
+  ['places_phones_place_id_phone_idx_idx', 'places_phones', 'CREATE UNIQUE INDEX places_phones_place_id_phone_idx_idx ON places_phones (place_id, phone)'],
+  ['places_emails_place_id_email_idx_idx', 'places_emails', 'CREATE UNIQUE INDEX places_emails_place_id_email_idx_idx ON places_emails (place_id, email)'],
+  ['places_sites_place_id_site_idx_idx', 'places_sites', 'CREATE UNIQUE INDEX places_sites_place_id_site_idx_idx ON places_sites (place_id, site)'],
+];
+
+function setup(openEngine: () => Promise<SqlEngine>) {
+  const log = vi.fn();
+  const bus = createEventBus(log);
+  const counter = createWriteCounter();
+  const announced: string[] = [];
+  bus.on('tableReady', (name) => announced.push(name));
+  const db = createDb({ openEngine, bus, log, counter });
+  return { db, bus, log, counter, announced };
+}
+
+const until = async (check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+};
+
+async function started(engine?: SqlEngine) {
+  const e = engine ?? (await createNodeEngine());
+  const s = setup(async () => e);
+  s.db.init();
+  await until(() => s.announced.length === 11);
+  // Index statements are issued on each announcement; a statement issued now runs after them.
+  await s.db.query('SELECT 1');
+  return { ...s, engine: e };
+}
+
+describe('DB.init', () => {
+  it('creates the eleven tables and four unique indexes exactly as stored, announcing each in order', async () => {
+    const { db, announced } = await started();
+    expect(announced).toEqual(EXPECTED_TABLES.map(([name]) => name));
+    const master = db.fetchAll(await db.query("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"));
+    const tables = master.filter((r) => r.type === 'table');
+    expect(tables.map((r) => [r.name, r.sql])).toEqual(EXPECTED_TABLES.map(([name, cols]) => [name, `CREATE TABLE ${name} (${cols})`]));
+    const indexes = master.filter((r) => r.type === 'index');
+    expect(indexes.map((r) => [r.name, r.tbl_name, r.sql])).toEqual(EXPECTED_INDEXES);
+  });
+
+  it('announces all eleven tables again on a second start over the existing database, changing nothing', async () => {
+    const first = await started();
+    await first.db.query("INSERT INTO places (id, city_id, name) VALUES (1, 2, 'Бар')");
+    const schema = async (db: typeof first.db) => db.fetchAll(await db.query('SELECT name, sql FROM sqlite_master ORDER BY name'));
+    const before = await schema(first.db);
+    const second = await started(first.engine);
+    expect(second.announced).toHaveLength(11);
+    expect(await schema(second.db)).toEqual(before);
+    expect(second.db.fetchAll(await second.db.query('SELECT id, name FROM places'))).toEqual([{ id: 1, name: 'Бар' }]);
+    expect(second.log).not.toHaveBeenCalled();
+  });
+
+  it('returns before any statement has completed', async () => {
+    const engine = await createNodeEngine();
+    const s = setup(async () => engine);
+    s.db.init();
+    expect(s.announced).toEqual([]);
+    await until(() => s.announced.length === 11);
+  });
+
+  it('does not announce a table whose creation fails, and ignores a failing index', async () => {
+    const engine = await createNodeEngine();
+    // An index already named "places" blocks that table; a time_work without "day" breaks its index.
+    await engine.run('CREATE TABLE other (id integer)');
+    await engine.run('CREATE INDEX places ON other (id)');
+    await engine.run('CREATE TABLE time_work (place_id integer)');
+    const s = setup(async () => engine);
+    s.db.init();
+    await until(() => s.announced.length === 10);
+    await s.db.query('SELECT 1');
+    expect(s.announced).not.toContain('places');
+    expect(s.announced).toContain('time_work');
+    const idx = s.db.fetchAll(await s.db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_idx_idx'"));
+    expect(idx.map((r) => r.name)).not.toContain('time_work_place_id_day_idx_idx');
+    expect(idx).toHaveLength(3);
+  });
+
+  it('fails a statement issued before init at once and queues nothing', async () => {
+    const engine = await createNodeEngine();
+    const s = setup(async () => engine);
+    const early = s.db.query('CREATE TABLE early (id integer)', [], { counted: true });
+    const earlyBatch = s.db.insertCollection('INSERT INTO early (id) VALUES (?)', [[1]]);
+    await expect(early).rejects.toBeInstanceOf(DbNotOpenError);
+    await expect(earlyBatch).rejects.toBeInstanceOf(DbNotOpenError);
+    s.db.init();
+    await until(() => s.announced.length === 11);
+    expect(s.db.fetchAll(await s.db.query("SELECT name FROM sqlite_master WHERE name = 'early'"))).toEqual([]);
+    expect(s.counter.value).toBe(0);
+  });
+
+  it('logs an engine that cannot be opened, announces nothing and fails every later statement', async () => {
+    const s = setup(() => Promise.reject(new Error('no SQL database in this browser')));
+    s.db.init();
+    await expect(s.db.query('SELECT 1')).rejects.toThrow('no SQL database in this browser');
+    await expect(s.db.insertCollection('INSERT INTO x VALUES (?)', [])).rejects.toThrow('no SQL database');
+    expect(s.announced).toEqual([]);
+    expect(s.log).toHaveBeenCalledWith('error opening the database');
+  });
+
+  it('also survives an opener that throws instead of rejecting', async () => {
+    const s = setup(() => {
+      throw new Error('bridge missing');
+    });
+    expect(() => s.db.init()).not.toThrow();
+    await expect(s.db.query('SELECT 1')).rejects.toThrow('bridge missing');
+  });
+});
+
+describe('DB statements', () => {
+  it('replaces a time_work row of the same place and day', async () => {
+    const { db } = await started();
+    const sql = 'INSERT OR REPLACE INTO time_work (place_id, day, mode, day_order) VALUES (?, ?, ?, ?)';
+    await db.insertCollection(sql, [[7, 'Пн', '12:00-02:00', 0], [7, 'Вт', '12:00-02:00', 1]]);
+    await db.query(sql, [7, 'Пн', 'выходной', 0]);
+    expect(db.fetchAll(await db.query('SELECT day, mode FROM time_work ORDER BY day_order'))).toEqual([
+      { day: 'Пн', mode: 'выходной' },
+      { day: 'Вт', mode: '12:00-02:00' },
+    ]);
+  });
+
+  it('turns results into rows: fetch of an empty result is nothing, fetchAll an empty list', async () => {
+    const { db } = await started();
+    const empty = await db.query('SELECT id FROM places WHERE id = ?', [404]);
+    expect(db.fetch(empty)).toBeUndefined();
+    expect(db.fetchAll(empty)).toEqual([]);
+    await db.insertCollection('INSERT INTO cities (id, name) VALUES (?, ?)', [[2, 'Б'], [1, 'А']]);
+    const all = await db.query('SELECT id, name FROM cities ORDER BY id DESC');
+    expect(db.fetchAll(all)).toEqual([{ id: 2, name: 'Б' }, { id: 1, name: 'А' }]);
+    expect(db.fetch(all)).toEqual({ id: 2, name: 'Б' });
+  });
+
+  it('counts a counted write when it has succeeded, before its caller hears of it', async () => {
+    const { db, counter } = await started();
+    const seen: number[] = [];
+    counter.subscribe((v) => seen.push(v));
+    const ins = 'INSERT OR REPLACE INTO places (id, city_id) VALUES (?, ?)';
+    const plan = [
+      db.insertCollection(ins, [[1, 1], [2, 1]], { counted: true }).then(() => counter.value),
+      db.insertCollection(ins, [], { counted: true }).then(() => counter.value),
+      db.query(ins, [3, 1], { counted: true }).then(() => counter.value),
+      db.query('INSERT INTO places (id) VALUES (?)', [1], { counted: true }).catch(() => 'failed'),
+    ];
+    // Reads and writes outside the plan stay out of the count.
+    await db.query('SELECT * FROM places');
+    await db.query(ins, [4, 1]);
+    await db.insertCollection(ins, [[5, 1]]);
+    const heard = await Promise.all(plan);
+    expect(heard[3]).toBe('failed');
+    // Each caller finds its own write already counted.
+    heard.slice(0, 3).forEach((value, i) => expect(value).toBeGreaterThanOrEqual(i + 1));
+    expect(counter.value).toBe(3);
+    expect(seen).toEqual([1, 2, 3]);
+  });
+});
+
+describe('createWriteCounter', () => {
+  it('tells listeners of each change and a reset only when it changed something', () => {
+    const counter = createWriteCounter();
+    const seen: number[] = [];
+    const stop = counter.subscribe((v) => seen.push(v));
+    counter.reset();
+    counter.increment();
+    counter.increment();
+    counter.reset();
+    stop();
+    counter.increment();
+    expect(seen).toEqual([1, 2, 0]);
+    expect(counter.value).toBe(1);
+  });
+});

@@ -1,0 +1,268 @@
+// Grouping of statements issued together, shared by the worker and the in-process engine.
+//
+// Autocommit costs one storage commit per statement (about 1.6 ms on OPFS), and a download issues
+// thousands of single-row writes. So calls made in the same turn are sent as one group and run in
+// one transaction, while each call still succeeds or fails by itself: a failing statement is
+// undone alone and the others keep their effect. A batch keeps the rows before a failing row.
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Row, SqlResult, SqlValue } from './types';
+
+export type Job =
+  | { kind: 'run'; sql: string; bindings: readonly SqlValue[] }
+  | { kind: 'batch'; sql: string; rows: readonly (readonly SqlValue[])[] };
+
+export interface ErrorInfo {
+  message: string;
+  /** SQLite's result code, when the engine gave one. */
+  code?: number;
+}
+
+export type Outcome = { ok: true; result: SqlResult } | { ok: false; error: ErrorInfo };
+
+/** An engine's error as the caller sees it. */
+export class SqlError extends Error {
+  readonly code?: number;
+  constructor(info: ErrorInfo) {
+    super(info.message);
+    this.name = 'SqlError';
+    this.code = info.code;
+  }
+}
+
+function toErrorInfo(error: unknown): ErrorInfo {
+  if (error instanceof Error) {
+    const code = (error as { resultCode?: unknown }).resultCode;
+    return typeof code === 'number' ? { message: error.message, code } : { message: error.message };
+  }
+  return { message: String(error) };
+}
+
+const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
+const STMT_CACHE_SIZE = 64;
+// Outside values may arrive as undefined (a field the server left out); they are stored as NULL.
+const bindable = (values: readonly SqlValue[]): SqlValue[] => values.map((v) => (v === undefined ? null : v));
+
+/**
+ * Runs groups of jobs on one open database, synchronously. Prepared statements are kept per
+ * statement text, since a download runs the same few texts thousands of times.
+ */
+export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
+  const capi = sqlite3.capi;
+  const cache = new Map<string, PreparedStatement>();
+
+  const statementFor = (sql: string): PreparedStatement => {
+    const cached = cache.get(sql);
+    if (cached) {
+      cache.delete(sql);
+      cache.set(sql, cached);
+      return cached;
+    }
+    const stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+    if (cache.size > STMT_CACHE_SIZE) {
+      const [oldestSql, oldest] = cache.entries().next().value as [string, PreparedStatement];
+      cache.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  };
+
+  // Text with more than one statement cannot go through one prepared statement.
+  const isMultiStatement = (sql: string) => sql.replace(/[\s;]+$/, '').includes(';');
+
+  const runOne = (sql: string, bindings: readonly SqlValue[]): SqlResult => {
+    if (isMultiStatement(sql)) {
+      const rows = db.exec({ sql, bind: bindings.length ? bindable(bindings) : undefined, rowMode: 'object', returnValue: 'resultRows' });
+      return { rows: rows as Row[], rowsAffected: db.changes() };
+    }
+    const stmt = statementFor(sql);
+    try {
+      if (bindings.length) stmt.bind(bindable(bindings));
+      const rows: Row[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      const rowsAffected = capi.sqlite3_stmt_readonly(stmt) ? 0 : db.changes();
+      return { rows, rowsAffected };
+    } finally {
+      stmt.reset(true);
+    }
+  };
+
+  const plain = (sql: string) => {
+    const stmt = statementFor(sql);
+    try {
+      stmt.step();
+    } finally {
+      stmt.reset();
+    }
+  };
+  const inTransaction = () => capi.sqlite3_get_autocommit(db) === 0;
+
+  /** One statement alone: plain autocommit, nothing to share. */
+  const runSingle = (job: Job): Outcome => {
+    try {
+      if (job.kind === 'run') return { ok: true, result: runOne(job.sql, job.bindings) };
+      if (job.rows.length === 0) return { ok: true, result: EMPTY };
+    } catch (error) {
+      return { ok: false, error: toErrorInfo(error) };
+    }
+    return runGroup([job])[0];
+  };
+
+  const attempt = (sql: string, bindings: readonly SqlValue[]): Outcome => {
+    try {
+      return { ok: true, result: runOne(sql, bindings) };
+    } catch (error) {
+      return { ok: false, error: toErrorInfo(error) };
+    }
+  };
+
+  // SQLite undoes a failing statement by itself and keeps the transaction, so most statements need
+  // no savepoint of their own. The FAIL conflict rule is the exception: it keeps a failing
+  // statement's earlier rows, so such a statement gets a savepoint to fail alone.
+  const needsSavepoint = (sql: string) => /\bfail\b/i.test(sql) || isMultiStatement(sql);
+
+  const guarded = (sql: string, bindings: readonly SqlValue[]): Outcome => {
+    plain('SAVEPOINT velvara_job');
+    const outcome = attempt(sql, bindings);
+    if (inTransaction()) {
+      if (!outcome.ok) plain('ROLLBACK TO velvara_job');
+      plain('RELEASE velvara_job');
+    }
+    return outcome;
+  };
+
+  const runGroup = (jobs: readonly Job[]): Outcome[] => {
+    const outcomes: Outcome[] = [];
+    // A caller may have opened its own transaction; then only savepoints are ours.
+    const ownTransaction = !inTransaction();
+    if (ownTransaction) plain('BEGIN');
+    let begunAt = 0;
+    const loseEarlier = (reason: ErrorInfo) => {
+      // The engine rolled the whole transaction back (disk full, I/O error): what ran before in
+      // this group is gone too, so it must not be reported as written.
+      for (let i = begunAt; i < outcomes.length; i++) {
+        if (outcomes[i].ok) outcomes[i] = { ok: false, error: { message: `rolled back: ${reason.message}`, code: reason.code } };
+      }
+    };
+    for (const job of jobs) {
+      let outcome: Outcome;
+      if (job.kind === 'run') {
+        outcome = needsSavepoint(job.sql) ? guarded(job.sql, job.bindings) : attempt(job.sql, job.bindings);
+      } else {
+        outcome = { ok: true, result: EMPTY };
+        const guard = needsSavepoint(job.sql);
+        for (const row of job.rows) {
+          // Rows before a failing row stay; the rest of the batch is not written.
+          const rowOutcome = guard ? guarded(job.sql, row) : attempt(job.sql, row);
+          if (!rowOutcome.ok) {
+            outcome = rowOutcome;
+            break;
+          }
+        }
+      }
+      outcomes.push(outcome);
+      if (!inTransaction()) {
+        // The transaction ended under us. A failure that did it (disk full, I/O error) took the
+        // group's earlier writes with it; a statement that ended it on purpose committed them.
+        if (!outcome.ok) loseEarlier(outcome.error);
+        begunAt = outcomes.length;
+        if (ownTransaction) plain('BEGIN');
+      }
+    }
+    if (ownTransaction) {
+      try {
+        plain('COMMIT');
+      } catch (error) {
+        const reason = toErrorInfo(error);
+        if (inTransaction()) {
+          try {
+            plain('ROLLBACK');
+          } catch {
+            // Already rolled back by the engine.
+          }
+        }
+        loseEarlier(reason);
+      }
+    }
+    return outcomes;
+  };
+
+  return {
+    execute(jobs: readonly Job[]): Outcome[] {
+      if (jobs.length === 0) return [];
+      try {
+        return jobs.length === 1 ? [runSingle(jobs[0])] : runGroup(jobs);
+      } catch (error) {
+        // The transaction control itself failed: nothing of the group can be trusted as written.
+        const info = toErrorInfo(error);
+        try {
+          if (inTransaction()) plain('ROLLBACK');
+        } catch {
+          // Nothing more to undo.
+        }
+        return jobs.map(() => ({ ok: false, error: info }));
+      }
+    },
+    close() {
+      for (const stmt of cache.values()) stmt.finalize();
+      cache.clear();
+      db.close();
+    },
+  };
+}
+
+export type GroupExecutor = ReturnType<typeof createGroupExecutor>;
+
+/**
+ * The caller's side: collects the calls made in one turn and hands them to `send` as one group;
+ * each call completes with its own outcome, in the order of the calls.
+ */
+export function createJobQueue(send: (jobs: Job[]) => Promise<Outcome[]>): {
+  run(sql: string, bindings?: readonly SqlValue[]): Promise<SqlResult>;
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+} {
+  let pending: { job: Job; resolve: (o: Outcome) => void }[] = [];
+
+  const flush = () => {
+    const group = pending;
+    pending = [];
+    send(group.map((p) => p.job)).then(
+      (outcomes) => {
+        group.forEach((p, i) => p.resolve(outcomes[i] ?? { ok: false, error: { message: 'no outcome from the engine' } }));
+      },
+      (error: unknown) => {
+        const info = toErrorInfo(error);
+        for (const p of group) p.resolve({ ok: false, error: info });
+      },
+    );
+  };
+
+  const enqueue = (job: Job): Promise<Outcome> =>
+    new Promise((resolve) => {
+      // A promise reaction, not a timer: fake timers in tests must not hold statements back.
+      if (pending.length === 0) void Promise.resolve().then(flush);
+      pending.push({ job, resolve });
+    });
+
+  return {
+    async run(sql, bindings = []) {
+      const outcome = await enqueue({ kind: 'run', sql, bindings });
+      if (!outcome.ok) throw new SqlError(outcome.error);
+      return outcome.result;
+    },
+    async runBatch(sql, rows) {
+      const outcome = await enqueue({ kind: 'batch', sql, rows });
+      if (!outcome.ok) throw new SqlError(outcome.error);
+    },
+  };
+}
+
+/** A failing statement reaches its caller as an error; the engine's own console line for it is noise. */
+export function quietStepWarnings(sqlite3: Sqlite3Static): void {
+  const config = (sqlite3 as unknown as { config: { warn: (...args: unknown[]) => void } }).config;
+  const warn = config.warn;
+  config.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step() rc=')) return;
+    warn(...args);
+  };
+}
