@@ -1,0 +1,29 @@
+import { reactive } from 'vue';
+import type { LoadingOptions, LoadingService } from './services-types';
+
+export const DEFAULT_LOADING_TEXT = 'Загрузка...';
+
+export interface Loading extends LoadingService {
+  /** The default form's text. */
+  readonly template: string;
+}
+
+/**
+ * The one overlay. It keeps no count: the last show sets the content and a single hide
+ * removes it, whoever showed it.
+ */
+export function createLoading(): Loading {
+  const view = reactive({ visible: false, progress: false, text: DEFAULT_LOADING_TEXT });
+  return {
+    template: DEFAULT_LOADING_TEXT,
+    view,
+    show(options?: LoadingOptions) {
+      view.progress = options?.progress === true;
+      view.text = !view.progress && options?.template ? options.template : DEFAULT_LOADING_TEXT;
+      view.visible = true;
+    },
+    hide() {
+      view.visible = false;
+    },
+  };
+}

@@ -1,0 +1,143 @@
+// The navigation framework over vue-router: notices, the view cache, the shell's own history.
+import { nextTick, reactive } from 'vue';
+import type { RouteLocationNormalized, Router } from 'vue-router';
+import type { Navigation } from './services-types';
+
+export interface NextViewOptions {
+  disableBack?: boolean;
+  historyRoot?: boolean;
+  disableAnimate?: boolean;
+}
+
+export interface GoOptions {
+  replace?: boolean;
+  /** The screen becomes the root of the history (side-menu entries). */
+  root?: boolean;
+}
+
+export interface NavigationView {
+  /** Bumped to destroy every kept screen. */
+  generation: number;
+  showBack: boolean;
+  /** "forward", "back" or "none" (no animation) for the change under way. */
+  direction: 'forward' | 'back' | 'none';
+  /** Set by a screen whose title is a record's name; cleared on every change of screen. */
+  titleOverride: string;
+}
+
+export interface ShellNavigation extends Navigation {
+  readonly view: NavigationView;
+  /** Before every change of screen, with the target state. */
+  onStateChangeStart(listener: (toState: string | undefined, fromState: string | undefined) => void): void;
+  /** After a screen has been entered and its transition has finished. */
+  onViewEntered(listener: (state: string | undefined) => void): void;
+  /** With the new address already current. */
+  onLocationChangeStart(listener: (fullAddress: string) => void): void;
+  clearCache(): void;
+  clearHistory(): void;
+  nextViewOptions(options: NextViewOptions): void;
+  setTitle(title: string): void;
+  go(address: string, options?: GoOptions): void;
+}
+
+/** Slide time of a change of screen; the view-entered notice waits for it. */
+export const TRANSITION_MS = 250;
+
+function normalise(address: string): string {
+  const path = address.replace(/^#/, '');
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+export function createNavigation(router: Router, log: (value: unknown) => void): ShellNavigation {
+  const view = reactive<NavigationView>({ generation: 0, showBack: false, direction: 'none', titleOverride: '' });
+  const stateListeners: ((to: string | undefined, from: string | undefined) => void)[] = [];
+  const enteredListeners: ((state: string | undefined) => void)[] = [];
+  const locationListeners: ((address: string) => void)[] = [];
+
+  /** The shell's own history of addresses; the browser's cannot be emptied. */
+  let stack: string[] = [];
+  let pendingClear = false;
+  let pendingOptions: NextViewOptions | null = null;
+  let pendingGo: GoOptions | null = null;
+  let pendingDelta: number | null = null;
+
+  const notify = <A extends unknown[]>(listeners: ((...a: A) => void)[], ...args: A) => {
+    for (const l of listeners) {
+      try {
+        l(...args);
+      } catch (error) {
+        log(error);
+      }
+    }
+  };
+  const stateName = (r: RouteLocationNormalized) => (typeof r.name === 'string' ? r.name : undefined);
+
+  router.options.history.listen((_to, _from, info) => {
+    pendingDelta = info.delta;
+  });
+
+  router.beforeEach((to, from) => {
+    notify(stateListeners, stateName(to), stateName(from));
+  });
+
+  router.afterEach((to, _from, failure) => {
+    const delta = pendingDelta;
+    pendingDelta = null;
+    const go = pendingGo;
+    pendingGo = null;
+    if (failure) return;
+    const options = pendingOptions ?? {};
+    pendingOptions = null;
+
+    if (options.historyRoot || go?.root || stack.length === 0) stack = [to.fullPath];
+    else if (delta !== null && delta < 0) {
+      stack = stack.slice(0, Math.max(1, stack.length + delta));
+      stack[stack.length - 1] = to.fullPath;
+    } else if (go?.replace) stack[stack.length - 1] = to.fullPath;
+    else stack.push(to.fullPath);
+
+    view.showBack = !options.disableBack && stack.length > 1;
+    view.direction = options.disableAnimate ? 'none' : delta !== null && delta < 0 ? 'back' : 'forward';
+    view.titleOverride = '';
+    if (pendingClear) {
+      // Applied with the new route in the same tick, so the screen being left is not rebuilt first.
+      pendingClear = false;
+      view.generation += 1;
+    }
+    notify(locationListeners, to.fullPath);
+    const wait = view.direction === 'none' ? 0 : TRANSITION_MS;
+    void nextTick(() => setTimeout(() => notify(enteredListeners, stateName(router.currentRoute.value)), wait));
+  });
+
+  return {
+    view,
+    go(address, options = {}) {
+      pendingGo = options;
+      const path = normalise(address);
+      const same = router.currentRoute.value.fullPath === path;
+      const target = { path, force: same };
+      const done = options.replace ? router.replace(target) : router.push(target);
+      done.catch((error: unknown) => log(error));
+    },
+    back() {
+      router.back();
+    },
+    currentState: () => stateName(router.currentRoute.value),
+    currentPath: () => router.currentRoute.value.path,
+    onStateChangeStart: (l) => void stateListeners.push(l),
+    onViewEntered: (l) => void enteredListeners.push(l),
+    onLocationChangeStart: (l) => void locationListeners.push(l),
+    clearCache() {
+      pendingClear = true;
+    },
+    clearHistory() {
+      stack = [];
+    },
+    nextViewOptions(options) {
+      pendingOptions = { ...(pendingOptions ?? {}), ...options };
+    },
+    setTitle(title) {
+      view.titleOverride = title;
+    },
+  };
+}

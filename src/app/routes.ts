@@ -1,0 +1,60 @@
+// The screens: one entry each, with its address under /app, its title and a lazy layout.
+// A screen that is not listed here does not exist yet: its address falls to the default.
+import type { Component } from 'vue';
+import type { RouteRecordRaw } from 'vue-router';
+
+export interface ScreenEntry {
+  /** State name, "app." followed by the screen's name. */
+  name: string;
+  /** Address below /app, such as "/place/:id". */
+  path: string;
+  /** Title in the navigation bar; empty when the screen sets it itself (a record's name). */
+  title: string;
+  component: () => Promise<Component | { default: Component }>;
+  /** False for a screen built anew on every entry. */
+  cache?: boolean;
+}
+
+const screen = (name: string, path: string, title: string, component: ScreenEntry['component'], cache = true): ScreenEntry => ({
+  name,
+  path,
+  title,
+  component,
+  cache,
+});
+
+export const SCREENS: ScreenEntry[] = [
+  screen('app.home', '/home', 'Сегодня', () => import('./home-placeholder.vue')),
+  screen('app.about', '/about', 'О приложении', () => import('../templates/about.vue')),
+];
+
+export const DEFAULT_ADDRESS = '/app/home';
+
+/** States whose entry clears the view cache when the cached screens hold stale data. */
+export const CACHE_RESET_STATES: readonly string[] = ['app.home', 'app.places', 'app.parties', 'app.near'];
+
+export interface ScreenMeta {
+  title: string;
+  cache: boolean;
+}
+
+export function buildRoutes(frame: () => Promise<Component | { default: Component }>, screens: readonly ScreenEntry[] = SCREENS): RouteRecordRaw[] {
+  return [
+    {
+      path: '/app',
+      component: frame,
+      children: [
+        ...screens.map(
+          (s): RouteRecordRaw => ({
+            name: s.name,
+            path: s.path.replace(/^\//, ''),
+            component: s.component,
+            meta: { title: s.title, cache: s.cache !== false } satisfies ScreenMeta,
+          }),
+        ),
+        { path: '', redirect: DEFAULT_ADDRESS },
+      ],
+    },
+    { path: '/:pathMatch(.*)*', redirect: DEFAULT_ADDRESS },
+  ];
+}
