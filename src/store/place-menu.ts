@@ -1,0 +1,13 @@
+// PlaceMenuService: a place's menu categories and the pictures of one category.
+import { toIntId } from './ids';
+import type { DbService, PlaceMenuQueries } from './types';
+
+const CATEGORIES_SQL = 'SELECT id, name FROM places_menu_categories WHERE place_id = ?';
+const PICTURES_SQL = 'SELECT id, menu_id FROM menu_images WHERE menu_id = ?';
+
+export function createPlaceMenuService({ db }: { db: DbService }): PlaceMenuQueries {
+  return {
+    getMenuCategoriesByPlaceId: (placeId) => db.query(CATEGORIES_SQL, [toIntId(placeId)]),
+    getMenuById: (menuId) => db.query(PICTURES_SQL, [toIntId(menuId)]),
+  };
+}
