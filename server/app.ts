@@ -1,0 +1,149 @@
+// The content server: the built app at "/", the API and the pictures under "/api/".
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_SECRET_KEY } from './config';
+import { writeContent } from './content';
+import { openDatabase, type Clock, type Db } from './db';
+import { generateBigCity, generateDemo } from './demo';
+import { ImageService } from './images';
+import { EventsRepository } from './repositories/events';
+import { PlacesRepository } from './repositories/places';
+import { authRoutes } from './routes/auth';
+import { cityRoutes } from './routes/cities';
+import type { RouteContext } from './routes/context';
+import { eventRoutes } from './routes/events';
+import { imageRoutes } from './routes/images';
+import { placeRoutes } from './routes/places';
+
+export interface AppOptions {
+  dbPath: string;
+  /** Source pictures, one file per image id; default "images" beside the database. */
+  imageDir?: string;
+  /** Resized pictures; default "image-cache" beside the database. */
+  cacheDir?: string;
+  /** The built app; served only when the folder exists. */
+  staticDir?: string | null;
+  secretKey?: string;
+  /** Origins allowed to call with credentials. */
+  corsOrigins?: string[];
+  /** Requests per minute per client address; false turns the limit off. */
+  rateLimit?: false | { max: number; timeWindow?: number };
+  /** Fill an empty database with demo content ('big' adds the big city). */
+  demo?: boolean | 'big';
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface ContentContext {
+  db: Db;
+  places: PlacesRepository;
+  events: EventsRepository;
+  clock: Clock;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    content: ContentContext;
+  }
+}
+
+const SECRET_QUERY_VALUES = /([?&](?:authKey|pushToken)=)[^&]*/g;
+
+/** Request lines as they are logged: signatures and push tokens left out. */
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
+}
+
+function seed(db: Db, demo: AppOptions['demo'], clock: Clock): void {
+  if (!demo) return;
+  const empty = db.prepare('SELECT COUNT(*) FROM cities').pluck().get() === 0;
+  if (!empty) return;
+  writeContent(db, generateDemo(clock), clock);
+  if (demo === 'big') writeContent(db, generateBigCity(clock), clock);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const dataDir = dirname(options.dbPath);
+  const db = openDatabase(options.dbPath);
+  seed(db, options.demo, clock);
+
+  const places = new PlacesRepository(db);
+  const context: RouteContext = {
+    db,
+    places,
+    events: new EventsRepository(db, places),
+    images: new ImageService(db, options.imageDir ?? join(dataDir, 'images'), options.cacheDir ?? join(dataDir, 'image-cache')),
+    clock,
+    secretKey: options.secretKey ?? DEFAULT_SECRET_KEY,
+  };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // A request line past Node's header limit gets the API's JSON error form too.
+    clientErrorHandler(error, socket) {
+      if (!socket.writable) return socket.destroy();
+      const tooLarge = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW';
+      const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
+      const body = JSON.stringify({ result: false, data: null, error: tooLarge ? 'request too large' : 'bad request' });
+      socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    },
+  });
+  app.decorate('content', { db, places, events: context.events, clock });
+  app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const message = error.validation ? error.message : status >= 500 ? 'internal error' : error.message;
+    return reply.code(status).send({ result: false, data: null, error: message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: false, data: null, error: 'not found' }));
+
+  const origins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  await app.register(cors, {
+    origin: (origin, done) => done(null, origin !== undefined && origins.includes(origin)),
+    credentials: true,
+    methods: ['GET', 'HEAD'],
+  });
+
+  await app.register(
+    async (api) => {
+      if (options.rateLimit !== false) {
+        await api.register(rateLimit, {
+          max: options.rateLimit?.max ?? 1000,
+          timeWindow: options.rateLimit?.timeWindow ?? 60_000,
+          errorResponseBuilder: (_request, ctx) => ({
+            statusCode: ctx.statusCode,
+            message: `too many requests, retry in ${ctx.after}`,
+          }),
+        });
+      }
+      await api.register(authRoutes, context);
+      await api.register(cityRoutes, context);
+      await api.register(placeRoutes, context);
+      await api.register(eventRoutes, context);
+      await api.register(imageRoutes, context);
+    },
+    { prefix: '/api' },
+  );
+
+  const staticDir = options.staticDir;
+  if (staticDir && existsSync(staticDir) && statSync(staticDir).isDirectory()) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders(res, path) {
+        if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
+        // Vite names built files by their content; everything else must be checked again.
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}

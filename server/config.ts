@@ -1,0 +1,42 @@
+// Server settings from the environment, with the defaults the README lists.
+import { resolve } from 'node:path';
+
+/** The same default as the app's SECRET_KEY setting; both read VELVARA_SECRET_KEY. */
+export const DEFAULT_SECRET_KEY = 'Velvara2026Demo0';
+/** The phone shell's page origins. */
+export const DEFAULT_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dbPath: string;
+  imageDir: string;
+  cacheDir: string;
+  staticDir: string;
+  secretKey: string;
+  corsOrigins: string[];
+  rateLimitMax: number;
+}
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const dataDir = resolve(env.VELVARA_DATA_DIR || '.data');
+  const port = Number(env.VELVARA_PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VELVARA_PORT is not a port: ${env.VELVARA_PORT}`);
+  const rateLimitMax = Number(env.VELVARA_RATE_LIMIT ?? 1000);
+  return {
+    host: env.VELVARA_HOST || '0.0.0.0',
+    port,
+    dbPath: resolve(env.VELVARA_DB || `${dataDir}/content.sqlite`),
+    imageDir: resolve(env.VELVARA_IMAGE_DIR || `${dataDir}/images`),
+    cacheDir: resolve(env.VELVARA_CACHE_DIR || `${dataDir}/image-cache`),
+    staticDir: resolve(env.VELVARA_STATIC_DIR || 'dist'),
+    secretKey: env.VELVARA_SECRET_KEY || DEFAULT_SECRET_KEY,
+    corsOrigins: list(env.VELVARA_CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
+    rateLimitMax: Number.isFinite(rateLimitMax) ? rateLimitMax : 1000,
+  };
+}

@@ -1,0 +1,44 @@
+// A bundle of cities, places and events written in one transaction: all of it or nothing.
+import type { Clock, Db } from './db';
+import { saveCity, type CityRow } from './repositories/cities';
+import { EventsRepository, type EventInput } from './repositories/events';
+import { saveImageSources, type ImageSource } from './repositories/images';
+import { PlacesRepository, type PlaceInput } from './repositories/places';
+
+export interface Content {
+  cities: CityRow[];
+  places: PlaceInput[];
+  events: EventInput[];
+  /** Pictures to draw on first request (demo content). */
+  images?: ImageSource[];
+}
+
+export class ContentError extends Error {}
+
+export function writeContent(db: Db, content: Content, clock: Clock): void {
+  const places = new PlacesRepository(db);
+  const events = new EventsRepository(db, places);
+  db.transaction(() => {
+    for (const city of content.cities) saveCity(db, city, clock);
+    const cityIds = new Set(db.prepare('SELECT id FROM cities').pluck().all() as number[]);
+    content.places.forEach((place, i) => {
+      if (!cityIds.has(place.city_id)) throw new ContentError(`places[${i}]: no city with id ${place.city_id}`);
+      places.save(place, clock);
+    });
+    content.events.forEach((event, i) => {
+      if (!places.exists(event.place_id)) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
+      events.save(event, clock);
+    });
+    if (content.images?.length) saveImageSources(db, content.images);
+  })();
+}
+
+/** Drops every city, place and event (devices stay registered). */
+export function clearContent(db: Db): void {
+  db.transaction(() => {
+    for (const table of ['menu_images', 'place_menus', 'place_time_table', 'place_interior_images', 'place_insta_images',
+      'place_phones', 'place_emails', 'place_sites', 'events', 'places', 'cities', 'image_sources']) {
+      db.prepare(`DELETE FROM ${table}`).run();
+    }
+  })();
+}

@@ -1,0 +1,163 @@
+// The content server's storage: one SQLite file, opened with better-sqlite3.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export type Db = Database.Database;
+
+/** Returns Unix milliseconds; tests pass their own. */
+export type Clock = () => number;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS cities (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  advertising INTEGER NOT NULL DEFAULT 0,
+  image_id INTEGER,
+  changed_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS places (
+  id INTEGER PRIMARY KEY,
+  city_id INTEGER NOT NULL REFERENCES cities(id),
+  logo INTEGER,
+  wifi INTEGER, vip INTEGER, cashless INTEGER, business_lunch INTEGER, reservations INTEGER, parking INTEGER,
+  kitchen TEXT,
+  facebook TEXT, twitter TEXT, vkontakte TEXT, instagram TEXT, youtube TEXT,
+  promo INTEGER, main_list INTEGER, menu INTEGER, poster_list INTEGER,
+  avarage_price TEXT,
+  capacity INTEGER,
+  name TEXT,
+  place_order INTEGER,
+  description TEXT,
+  desc_min TEXT,
+  instagramUser TEXT,
+  location TEXT,
+  lat REAL, lng REAL,
+  phoneMain TEXT,
+  changed_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS places_city_changed_idx ON places(city_id, changed_at);
+CREATE INDEX IF NOT EXISTS places_changed_idx ON places(changed_at);
+
+CREATE TABLE IF NOT EXISTS place_time_table (
+  place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  mode TEXT NOT NULL,
+  PRIMARY KEY (place_id, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS place_interior_images (
+  place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  image_id INTEGER NOT NULL,
+  PRIMARY KEY (place_id, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS place_insta_images (
+  place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  image_id INTEGER NOT NULL,
+  PRIMARY KEY (place_id, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS place_phones (
+  place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  number TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  PRIMARY KEY (place_id, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS place_emails (
+  place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  email TEXT NOT NULL,
+  PRIMARY KEY (place_id, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS place_sites (
+  place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  site TEXT NOT NULL,
+  PRIMARY KEY (place_id, position)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS place_menus (
+  id INTEGER PRIMARY KEY,
+  place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS place_menus_place_idx ON place_menus(place_id, position);
+CREATE TABLE IF NOT EXISTS menu_images (
+  menu_id INTEGER NOT NULL REFERENCES place_menus(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  image_id INTEGER NOT NULL,
+  PRIMARY KEY (menu_id, position)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS events (
+  id INTEGER PRIMARY KEY,
+  place_id INTEGER NOT NULL REFERENCES places(id),
+  name TEXT,
+  time_start INTEGER,
+  time_end INTEGER,
+  dc_fc INTEGER,
+  description TEXT,
+  price TEXT,
+  buy_url TEXT,
+  image_id INTEGER,
+  promo INTEGER,
+  poster_list INTEGER,
+  event_order INTEGER,
+  order_city INTEGER,
+  order_posterList INTEGER,
+  desc_min TEXT,
+  desc_promo TEXT,
+  ag INTEGER,
+  changed_at INTEGER NOT NULL
+);
+-- A city's events are found through their places; these keep the "changed since" and
+-- "starting after" downloads on index scans even for a big city.
+CREATE INDEX IF NOT EXISTS events_place_changed_idx ON events(place_id, changed_at);
+CREATE INDEX IF NOT EXISTS events_place_start_idx ON events(place_id, time_start);
+CREATE INDEX IF NOT EXISTS events_changed_idx ON events(changed_at);
+
+CREATE TABLE IF NOT EXISTS devices (
+  token TEXT PRIMARY KEY,
+  os INTEGER NOT NULL,
+  push_token TEXT,
+  city_id INTEGER,
+  registered_at INTEGER NOT NULL,
+  changed_at INTEGER NOT NULL
+);
+
+-- Pictures generated on first request from a title and a colour (demo content). Real pictures
+-- are files named after their id in the image folder and need no row here.
+CREATE TABLE IF NOT EXISTS image_sources (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  title TEXT NOT NULL,
+  colour INTEGER NOT NULL
+);
+`;
+
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** Unix seconds of a clock reading. */
+export function unixSeconds(clock: Clock): number {
+  return Math.floor(clock() / 1000);
+}
+
+/**
+ * The change time for a record that last changed at `previous`: now, but always later than before,
+ * so a change is never hidden behind an earlier stamp when the clock steps back.
+ */
+export function nextChangeTime(clock: Clock, previous: number | null | undefined): number {
+  const now = unixSeconds(clock);
+  return previous == null ? now : Math.max(now, previous + 1);
+}

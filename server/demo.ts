@@ -1,0 +1,258 @@
+// Demo content: three cities with places of every kind and events around the current date.
+// Times are relative to when the content is made, so "tonight" is always tonight.
+import type { Clock } from './db';
+import type { Content } from './content';
+import type { CityRow } from './repositories/cities';
+import type { EventInput } from './repositories/events';
+import type { ImageKind, ImageSource } from './repositories/images';
+import type { PlaceInput } from './repositories/places';
+
+/** Deterministic numbers, so two runs make the same content (apart from the dates). */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const KINDS = ['Клуб', 'Бар', 'Ночной клуб', 'Кафе', 'Ресторан', 'Винный бар', 'Лаунж', 'Арт-клуб', 'Гриль-бар', 'Кофейня'];
+const WORDS = [
+  'Полночь', 'Луна', 'Неон', 'Бархат', 'Север', 'Ритм', 'Океан', 'Сова', 'Гавань', 'Маяк', 'Звезда', 'Фонарь',
+  'Туман', 'Пульс', 'Квартал', 'Огни', 'Сад', 'Утро', 'Вальс', 'Джаз', 'Перрон', 'Чайка', 'Кварц', 'Рассвет',
+  'Янтарь', 'Компас', 'Орбита', 'Бриз', 'Гранат', 'Причал',
+];
+const EVENT_TITLES = [
+  'Клубная ночь', 'Джазовый вечер', 'Ночь техно', 'Караоке-баттл', 'Вечеринка в стиле диско', 'Live: кавер-группа',
+  'Стендап в баре', 'Винная дегустация', 'Латина до утра', 'Хаус на крыше', 'Ретро-вечеринка', 'Квиз',
+];
+const DAYS = ['Понедельник', 'Вторник', 'Среда', 'Четверг', 'Пятница', 'Суббота', 'Воскресенье'];
+const KITCHENS = ['Европейская', 'Японская', 'Грузинская', 'Итальянская', 'Авторская', 'Паназиатская'];
+const MENU_NAMES = ['Кухня', 'Бар', 'Десерты', 'Винная карта', 'Завтраки'];
+const PHONE_COMMENTS = ['Бронирование', 'Администратор', 'Доставка'];
+
+interface CitySeed {
+  id: number;
+  name: string;
+  lat: number;
+  lng: number;
+  phonePrefix: string;
+  advertising: boolean;
+}
+
+const CITY_SEEDS: CitySeed[] = [
+  { id: 1, name: 'Москва', lat: 55.7558, lng: 37.6173, phonePrefix: '+7 (495)', advertising: true },
+  { id: 2, name: 'Санкт-Петербург', lat: 59.9343, lng: 30.3351, phonePrefix: '+7 (812)', advertising: false },
+  { id: 3, name: 'Казань', lat: 55.7963, lng: 49.1088, phonePrefix: '+7 (843)', advertising: false },
+];
+
+/** Hands out ids and notes what each demo picture shows. */
+class Builder {
+  readonly images: ImageSource[] = [];
+  private nextImage: number;
+  private nextMenu: number;
+
+  constructor(
+    readonly rnd: () => number,
+    firstImage: number,
+    firstMenu: number,
+  ) {
+    this.nextImage = firstImage;
+    this.nextMenu = firstMenu;
+  }
+
+  image(kind: ImageKind, title: string): number {
+    const id = this.nextImage++;
+    this.images.push({ id, kind, title, colour: Math.floor(this.rnd() * 6) });
+    return id;
+  }
+
+  menuId(): number {
+    return this.nextMenu++;
+  }
+
+  pick<T>(list: readonly T[]): T {
+    return list[Math.floor(this.rnd() * list.length)];
+  }
+
+  int(min: number, max: number): number {
+    return min + Math.floor(this.rnd() * (max - min + 1));
+  }
+
+  flag(chance: number): number {
+    return this.rnd() < chance ? 1 : 0;
+  }
+}
+
+function timeTable(b: Builder): { day: string; mode: string }[] {
+  const open = b.pick(['12:00', '18:00', '20:00', '22:00']);
+  const close = b.pick(['02:00', '04:00', '06:00', '23:00']);
+  return DAYS.map((day, i) => ({ day, mode: i === 0 && b.rnd() < 0.3 ? 'Выходной' : `${open} – ${close}` }));
+}
+
+function makePlace(b: Builder, city: CitySeed, id: number, name: string, order: number, full: boolean, bare: boolean): PlaceInput {
+  const slug = `place${id}`;
+  const place: PlaceInput = {
+    id,
+    city_id: city.id,
+    logo: b.image('logo', name),
+    wifi: b.flag(0.7),
+    vip: b.flag(0.3),
+    cashless: b.flag(0.8),
+    business_lunch: b.flag(0.4),
+    reservations: b.flag(0.6),
+    parking: b.flag(0.4),
+    kitchen: b.pick(KITCHENS),
+    facebook: b.flag(0.3) ? `https://facebook.com/${slug}` : null,
+    twitter: b.flag(0.2) ? `https://twitter.com/${slug}` : null,
+    vkontakte: b.flag(0.6) ? `https://vk.com/${slug}` : null,
+    instagram: b.flag(0.6) ? `https://instagram.com/${slug}` : null,
+    youtube: b.flag(0.2) ? `https://youtube.com/@${slug}` : null,
+    promo: b.flag(0.25),
+    main_list: b.flag(0.35),
+    menu: 0,
+    poster_list: b.flag(0.2),
+    avarage_price: `${b.int(8, 40) * 100} руб.`,
+    capacity: b.int(4, 60) * 10,
+    name,
+    order,
+    description: `${name} — одно из любимых мест города. Хорошая музыка, внимательный персонал и атмосфера, ради которой возвращаются. Подробности: info@${slug}.ru или https://${slug}.ru`,
+    desc_min: `${name}: музыка, коктейли и танцы до утра`,
+    instagramUser: b.flag(0.5) ? slug : null,
+    location: `ул. ${b.pick(WORDS)}ная, ${b.int(1, 120)}`,
+    lat: Number((city.lat + (b.rnd() - 0.5) * 0.08).toFixed(6)),
+    lng: Number((city.lng + (b.rnd() - 0.5) * 0.12).toFixed(6)),
+    phoneMain: `${city.phonePrefix} ${b.int(100, 999)}-${b.int(10, 99)}-${b.int(10, 99)}`,
+  };
+  if (bare) return place;
+  const count = (min: number, max: number) => (full ? Math.max(1, b.int(min, max)) : b.int(min, max));
+  place.time_table = timeTable(b);
+  place.imageInteriors = Array.from({ length: count(0, 5) }, () => b.image('interior', name));
+  place.instaImages = Array.from({ length: count(0, 4) }, () => b.image('interior', name));
+  place.phones = Array.from({ length: count(0, 2) }, (_, i) => ({
+    number: `${city.phonePrefix} ${b.int(100, 999)}-${b.int(10, 99)}-${b.int(10, 99)}`,
+    comment: PHONE_COMMENTS[i % PHONE_COMMENTS.length],
+  }));
+  place.emails = Array.from({ length: count(0, 2) }, (_, i) => (i === 0 ? `info@${slug}.ru` : `booking@${slug}.ru`));
+  place.sites = Array.from({ length: count(0, 2) }, (_, i) => (i === 0 ? `https://${slug}.ru` : `https://${slug}.ru/afisha`));
+  place.menus = Array.from({ length: count(0, 3) }, (_, i) => {
+    const menuName = MENU_NAMES[i % MENU_NAMES.length];
+    return { id: b.menuId(), name: menuName, imagesMenus: Array.from({ length: b.int(1, 3) }, () => b.image('menu', `${name}: ${menuName}`)) };
+  });
+  place.menu = place.menus.length > 0 ? 1 : 0;
+  return place;
+}
+
+/** Local midnight of the day `dayOffset` days from now, in Unix seconds. */
+function localMidnight(now: number, dayOffset: number): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + dayOffset);
+  return Math.floor(d.getTime() / 1000);
+}
+
+function makeEvent(b: Builder, id: number, place: PlaceInput, start: number, end: number): EventInput {
+  const title = `${b.pick(EVENT_TITLES)} в «${String(place.name).split(' ').pop()}»`;
+  const posterList = b.flag(0.2);
+  return {
+    id,
+    place_id: place.id,
+    name: title,
+    time_start: start,
+    time_end: end,
+    dc_fc: b.flag(0.3),
+    description: `${title}. Лучшие диджеи города, специальное меню бара и танцпол до утра. Билеты: https://tickets.example.ru/${id}`,
+    price: b.rnd() < 0.3 ? 'Вход свободный' : `${b.int(3, 30) * 100} руб.`,
+    buy_url: b.rnd() < 0.5 ? `https://tickets.example.ru/${id}` : null,
+    image_id: b.image('poster', title),
+    promo: b.flag(0.25),
+    poster_list: posterList,
+    order: b.int(0, 20),
+    order_city: b.int(0, 100),
+    order_posterList: posterList ? b.int(0, 10) : 0,
+    desc_min: `${title}: начало в ${new Date(start * 1000).toTimeString().slice(0, 5)}`,
+    desc_promo: b.rnd() < 0.3 ? 'Второй коктейль в подарок до полуночи' : null,
+    ag: b.flag(0.5),
+  };
+}
+
+/** Tonight: starts between 20:00 and 23:59 today (local time) and ends before 08:00 tomorrow. */
+function tonight(b: Builder, now: number): [number, number] {
+  const midnight = localMidnight(now, 0);
+  const start = midnight + 20 * 3600 + b.int(0, 7) * 1800;
+  const end = midnight + 24 * 3600 + b.int(2, 7) * 3600;
+  return [start, end];
+}
+
+function someDay(b: Builder, now: number): [number, number] {
+  const day = b.int(-7, 35);
+  const start = localMidnight(now, day) + b.int(36, 47) * 1800;
+  return [start, start + b.int(3, 8) * 3600];
+}
+
+export function generateDemo(clock: Clock = Date.now): Content {
+  const now = clock();
+  const b = new Builder(random(20260101), 1000, 1);
+  const cities: CityRow[] = [];
+  const places: PlaceInput[] = [];
+  const events: EventInput[] = [];
+  let placeId = 1;
+  let eventId = 1;
+  for (const seed of CITY_SEEDS) {
+    const advert = seed.advertising ? b.image('advert', `${seed.name}: реклама`) : null;
+    cities.push({ id: seed.id, name: seed.name, advertising: seed.advertising ? 1 : 0, image_id: advert });
+    const cityPlaces: PlaceInput[] = [];
+    for (let i = 0; i < 24; i++) {
+      const name = `${KINDS[i % KINDS.length]} ${WORDS[(i + (seed.id - 1) * 7) % WORDS.length]}`;
+      // Every sixth place comes with no lists at all, the way a new place often does.
+      const place = makePlace(b, seed, placeId++, name, i + 1, false, i % 6 === 5);
+      cityPlaces.push(place);
+    }
+    // Make sure the Today screen always has posters and main-list places to show.
+    cityPlaces[0].main_list = 1;
+    cityPlaces[0].poster_list = 1;
+    cityPlaces[1].promo = 1;
+    cityPlaces[1].main_list = 1;
+    places.push(...cityPlaces);
+    for (let i = 0; i < 6; i++) {
+      const [start, end] = tonight(b, now);
+      const event = makeEvent(b, eventId++, cityPlaces[i * 3], start, end);
+      if (i < 3) {
+        event.promo = 1;
+        event.poster_list = 1;
+        event.order_posterList = 3 - i;
+      }
+      events.push(event);
+    }
+    for (let i = 0; i < 120; i++) {
+      const [start, end] = someDay(b, now);
+      events.push(makeEvent(b, eventId++, b.pick(cityPlaces), start, end));
+    }
+  }
+  return { cities, places, events, images: b.images };
+}
+
+export const BIG_CITY_ID = 100;
+
+/** One city with 500 places, each holding every kind of list, and 5,000 events: for benchmarks. */
+export function generateBigCity(clock: Clock = Date.now, options: { places?: number; events?: number } = {}): Content {
+  const now = clock();
+  const placeCount = options.places ?? 500;
+  const eventCount = options.events ?? 5000;
+  const b = new Builder(random(777), 1_000_000, 100_000);
+  const seed: CitySeed = { id: BIG_CITY_ID, name: 'Мегаполис', lat: 55.0302, lng: 82.9204, phonePrefix: '+7 (383)', advertising: false };
+  const places: PlaceInput[] = [];
+  for (let i = 0; i < placeCount; i++) {
+    const name = `${KINDS[i % KINDS.length]} ${WORDS[i % WORDS.length]} ${Math.floor(i / WORDS.length) + 1}`;
+    places.push(makePlace(b, seed, 100_000 + i, name, i + 1, true, false));
+  }
+  const events: EventInput[] = [];
+  for (let i = 0; i < eventCount; i++) {
+    const [start, end] = i % 50 === 0 ? tonight(b, now) : someDay(b, now);
+    events.push(makeEvent(b, 100_000 + i, places[i % places.length], start, end));
+  }
+  return { cities: [{ id: seed.id, name: seed.name, advertising: 0, image_id: null }], places, events, images: b.images };
+}

@@ -1,0 +1,44 @@
+// Event downloads: a city's events, those changed or starting after a time, or one event.
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteContext } from './context';
+import { BadRequest, idParam, laterThan, laterThanParam, parseRelations, relationsParam, tokenParam } from './schemas';
+
+interface EventQuerystring {
+  city_id?: number;
+  token?: string;
+  updatedAt?: string;
+  time_start?: string;
+  relations?: string;
+  id?: number;
+}
+
+export const eventRoutes: FastifyPluginAsync<RouteContext> = async (app, { events }) => {
+  app.get<{ Querystring: EventQuerystring }>(
+    '/event',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            city_id: idParam,
+            token: tokenParam,
+            updatedAt: laterThanParam,
+            time_start: laterThanParam,
+            relations: relationsParam,
+            id: idParam,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const q = request.query;
+      const { names, unknown } = parseRelations(q.relations, ['place'] as const);
+      if (unknown.length) throw new BadRequest(`unknown relation: ${unknown.join(',')}`);
+      const withPlace = names.includes('place');
+      const data = q.id !== undefined
+        ? events.find({ id: q.id, withPlace })
+        : events.find({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), startsAfter: laterThan(q.time_start), withPlace });
+      return { result: true, data, error: null };
+    },
+  );
+};

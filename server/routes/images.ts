@@ -1,0 +1,34 @@
+// Pictures at the size the app asks for; "?date=" only makes a new address for the app's cache.
+import { createReadStream } from 'node:fs';
+import type { FastifyPluginAsync } from 'fastify';
+import { MAX_IMAGE_SIDE } from '../images';
+import type { RouteContext } from './context';
+
+const side = { type: 'integer', minimum: 1, maximum: MAX_IMAGE_SIDE } as const;
+
+export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, { images }) => {
+  app.get<{ Params: { id: number; width: number; height: number } }>(
+    '/image/:id/:width/:height',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['id', 'width', 'height'],
+          properties: { id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, width: side, height: side },
+        },
+        querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 64 } } },
+      },
+    },
+    async (request, reply) => {
+      const { id, width, height } = request.params;
+      const image = await images.get(id, width, height);
+      if (!image) return reply.code(404).send({ result: false, data: null, error: 'no such image' });
+      reply
+        .header('Cache-Control', 'public, max-age=604800')
+        .header('ETag', image.etag)
+        .header('Last-Modified', image.modified.toUTCString());
+      if (request.headers['if-none-match'] === image.etag) return reply.code(304).send();
+      return reply.type('image/jpeg').header('Content-Length', image.size).send(createReadStream(image.path));
+    },
+  );
+};

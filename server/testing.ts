@@ -1,0 +1,46 @@
+// A real content server on a free loopback port with a fresh database, for other tests.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from './app';
+
+export interface StartedContentServer {
+  /** e.g. http://127.0.0.1:PORT/ */
+  url: string;
+  /** url + 'api/' */
+  apiUrl: string;
+  close(): Promise<void>;
+  /** Marks a record changed now, so the next "changed since" download brings it. */
+  touch(kind: 'place' | 'event', id: number): void;
+  /** The server's better-sqlite3 database. */
+  db: unknown;
+}
+
+export async function startContentServer(
+  options: { dbPath?: string; demo?: boolean | 'big'; staticDir?: string; rateLimit?: boolean } = {},
+): Promise<StartedContentServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'velvara-server-'));
+  const app = await buildApp({
+    dbPath: options.dbPath ?? join(dir, 'content.sqlite'),
+    imageDir: join(dir, 'images'),
+    cacheDir: join(dir, 'image-cache'),
+    staticDir: options.staticDir ?? null,
+    demo: options.demo ?? true,
+    rateLimit: options.rateLimit ? { max: 1000 } : false,
+  });
+  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `${address}/`;
+  return {
+    url,
+    apiUrl: `${url}api/`,
+    db: app.content.db,
+    touch(kind, id) {
+      const repo = kind === 'place' ? app.content.places : app.content.events;
+      if (!repo.touch(id, app.content.clock)) throw new Error(`no ${kind} with id ${id}`);
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
