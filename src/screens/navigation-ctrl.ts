@@ -1,0 +1,41 @@
+import { shallowReactive } from 'vue';
+import type { AppState } from '../app/app-state';
+import type { ShellNavigation } from '../app/navigation';
+
+export interface NavigationCtrlDeps {
+  state: AppState;
+  navigation: Pick<ShellNavigation, 'currentPath' | 'go' | 'back' | 'onLocationChangeStart'>;
+}
+
+/** The navigation bar: search button and back action. Lives for the run. */
+export class NavigationCtrl {
+  showSearchButton = true;
+  private readonly deps: NavigationCtrlDeps;
+
+  constructor(deps: NavigationCtrlDeps) {
+    this.deps = deps;
+    const self = shallowReactive(this) as unknown as NavigationCtrl;
+    self.setSearchButton();
+    deps.navigation.onLocationChangeStart(() => self.setSearchButton());
+    return self;
+  }
+
+  setSearchButton(): void {
+    this.showSearchButton = this.deps.navigation.currentPath() !== '/app/search';
+  }
+
+  search(): void {
+    this.deps.navigation.go('/app/search');
+  }
+
+  /** The change of screen that the step back causes shows no overlay. */
+  appGoBack(): void {
+    this.deps.state.showLoading = false;
+    this.deps.navigation.back();
+  }
+}
+
+/** The root element carries "home" while the address names the Today screen. */
+export function isHomeAddress(address: string): boolean {
+  return address.includes('home');
+}
