@@ -1,0 +1,270 @@
+// The logic of the cached picture element: which address a block shows, when the loading
+// indicator is up, and the long press that reloads. The Vue component only binds the view.
+import type { InjectionKey } from 'vue';
+import type { ImageCachePort, ToastPort } from './platform/ports';
+import { isAllowedImageUrl } from './image-allow-list';
+
+export const RELOAD_TOAST_TEXT = 'Изображение перезагружается';
+export const LONG_PRESS_MS = 500;
+
+export interface CachedImageDeps {
+  cache: ImageCachePort;
+  ready: () => boolean;
+  isDevice: boolean;
+  toast: ToastPort;
+  log: (value: unknown) => void;
+  /** Loads a picture without showing it; defaults to an off-screen Image. */
+  loadImage?: (url: string) => Promise<void>;
+  /** Calls back when the element comes near the viewport or leaves it; returns the detach. */
+  observeVisibility?: (el: Element, onChange: (visible: boolean) => void) => () => void;
+}
+
+export const CACHED_IMAGE_DEPS: InjectionKey<CachedImageDeps> = Symbol('cached-image dependencies');
+
+/** What the inner block holds: its own content from the layout, the indicator, or nothing. */
+export type InnerContent = 'own' | 'spinner' | 'empty';
+
+export interface CachedImageView {
+  /** The background's address, or null for no picture. */
+  background: string | null;
+  content: InnerContent;
+}
+
+export function loadImageElement(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error(`picture ${url} did not load`));
+    img.src = url;
+  });
+}
+
+/** The value of a CSS `background-image` for an address, quoted so no character can end it. */
+export function cssBackground(url: string | null): string | undefined {
+  if (!url) return undefined;
+  const quoted = url.replace(/[\\"]/g, '\\$&').replace(/[\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `url("${quoted}")`;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class CachedImageController {
+  private current: string | null = null;
+  /** Bumped by every new show: a look-up or download that finishes late must not overwrite a newer picture. */
+  private generation = 0;
+  private visible: boolean;
+  private pending = false;
+  private readonly loadImage: (url: string) => Promise<void>;
+
+  constructor(
+    private readonly deps: CachedImageDeps,
+    readonly view: CachedImageView,
+    private readonly transclude: () => boolean,
+    options: { visible?: boolean } = {},
+  ) {
+    this.visible = options.visible ?? true;
+    this.loadImage = deps.loadImage ?? loadImageElement;
+  }
+
+  /** A new value of the `image` attribute. An empty value leaves the element as it is. */
+  show(url: string | null | undefined): void {
+    if (!url) return;
+    this.current = url;
+    const gen = ++this.generation;
+    if (!this.visible) {
+      // Far from the viewport: the look-up and download wait until the element comes near.
+      this.pending = true;
+      return;
+    }
+    this.pending = false;
+    if (!this.allowed(url)) return;
+    if (!this.deps.ready()) {
+      this.download(url, gen);
+      return;
+    }
+    this.deps.cache.isCached(url).then(
+      (cached) => {
+        if (gen !== this.generation) return;
+        if (!cached) {
+          this.download(url, gen);
+          return;
+        }
+        this.removeIndicator();
+        this.view.background = url;
+        this.switchToLocal(url, gen);
+      },
+      (error) => {
+        if (gen !== this.generation) return;
+        this.deps.log(`Кэш изображений: ошибка проверки ${url}: ${message(error)}`);
+        this.download(url, gen);
+      },
+    );
+  }
+
+  /** Long press: download the current address again, without asking the cache first. */
+  reload(): void {
+    const url = this.current;
+    if (this.deps.isDevice) {
+      try {
+        this.deps.toast.showShortCenter(RELOAD_TOAST_TEXT).catch(() => undefined);
+      } catch {
+        // a toast that cannot show is not worth an error
+      }
+    }
+    if (!url || !this.allowed(url)) return;
+    this.pending = false;
+    this.download(url, ++this.generation);
+  }
+
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible && this.pending) this.show(this.current);
+  }
+
+  /** Ends the element: late completions no longer touch it. */
+  dispose(): void {
+    this.generation++;
+    this.pending = false;
+  }
+
+  private allowed(url: string): boolean {
+    if (isAllowedImageUrl(url)) return true;
+    this.deps.log(`Изображение не загружено: недопустимый адрес ${url}`);
+    this.view.background = null;
+    this.removeIndicator();
+    return false;
+  }
+
+  private download(url: string, gen: number): void {
+    if (!this.transclude()) this.view.content = 'spinner';
+    if (this.deps.ready()) {
+      this.view.background = url;
+      this.deps.cache.fetchAndStore(url).then(
+        () => {
+          if (gen !== this.generation) return;
+          this.removeIndicator();
+          this.switchToLocal(url, gen);
+        },
+        (error) => {
+          if (gen !== this.generation) return;
+          this.deps.log(`Изображение не сохранено в кэш ${url}: ${message(error)}`);
+          this.removeIndicator();
+        },
+      );
+      return;
+    }
+    this.loadImage(url).then(
+      () => {
+        if (gen !== this.generation) return;
+        this.removeIndicator();
+        this.view.background = url;
+      },
+      (error) => {
+        if (gen !== this.generation) return;
+        this.deps.log(`Изображение не загружено ${url}: ${message(error)}`);
+        this.removeIndicator();
+        // A previous address's picture must not stand in for the one that failed.
+        if (this.view.background !== url) this.view.background = null;
+      },
+    );
+  }
+
+  private switchToLocal(url: string, gen: number): void {
+    this.deps.cache.localUrl(url).then(
+      (local) => {
+        if (gen === this.generation) this.view.background = local;
+      },
+      (error) => {
+        if (gen === this.generation) this.deps.log(`Кэш изображений: нет локальной копии ${url}: ${message(error)}`);
+      },
+    );
+  }
+
+  private removeIndicator(): void {
+    if (!this.transclude()) this.view.content = 'empty';
+  }
+}
+
+export interface LongPressOptions {
+  delayMs?: number;
+  /** Movement in pixels that turns the press into a scroll or drag. */
+  moveTolerance?: number;
+}
+
+/** Calls `onHold` when a pointer stays down on `target` for the delay; returns the detach. */
+export function attachLongPress(target: HTMLElement, onHold: () => void, options: LongPressOptions = {}): () => void {
+  const delay = options.delayMs ?? LONG_PRESS_MS;
+  const tolerance = options.moveTolerance ?? 10;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let startX = 0;
+  let startY = 0;
+
+  const cancel = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const start = (x: number, y: number) => {
+    cancel();
+    startX = x;
+    startY = y;
+    timer = setTimeout(() => {
+      timer = undefined;
+      onHold();
+    }, delay);
+  };
+  const moved = (x: number, y: number) => {
+    if (timer !== undefined && Math.hypot(x - startX, y - startY) > tolerance) cancel();
+  };
+
+  const usePointer = typeof window !== 'undefined' && 'PointerEvent' in window;
+  const listeners: [string, EventListener][] = usePointer
+    ? [
+        ['pointerdown', (e) => start((e as PointerEvent).clientX, (e as PointerEvent).clientY)],
+        ['pointermove', (e) => moved((e as PointerEvent).clientX, (e as PointerEvent).clientY)],
+        ['pointerup', cancel],
+        ['pointercancel', cancel],
+        ['pointerleave', cancel],
+      ]
+    : [
+        ['touchstart', (e) => start((e as TouchEvent).touches[0]?.clientX ?? 0, (e as TouchEvent).touches[0]?.clientY ?? 0)],
+        ['touchmove', (e) => moved((e as TouchEvent).touches[0]?.clientX ?? 0, (e as TouchEvent).touches[0]?.clientY ?? 0)],
+        ['touchend', cancel],
+        ['touchcancel', cancel],
+        ['mousedown', (e) => start((e as MouseEvent).clientX, (e as MouseEvent).clientY)],
+        ['mouseup', cancel],
+        ['mouseleave', cancel],
+      ];
+  for (const [type, fn] of listeners) target.addEventListener(type, fn, { passive: true });
+  return () => {
+    cancel();
+    for (const [type, fn] of listeners) target.removeEventListener(type, fn);
+  };
+}
+
+let sharedObserver: IntersectionObserver | undefined;
+const observed = new Map<Element, (visible: boolean) => void>();
+
+/**
+ * One observer for every picture on the page (thousands of rows would otherwise mean thousands
+ * of observers). The margin starts downloads a little before a row scrolls into view.
+ */
+export function observeNearViewport(el: Element, onChange: (visible: boolean) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    onChange(true);
+    return () => undefined;
+  }
+  sharedObserver ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) observed.get(entry.target)?.(entry.isIntersecting);
+    },
+    { rootMargin: '300px 0px' },
+  );
+  observed.set(el, onChange);
+  sharedObserver.observe(el);
+  return () => {
+    observed.delete(el);
+    sharedObserver?.unobserve(el);
+  };
+}

@@ -1,0 +1,63 @@
+// The image cache of the phone shell: one file per full picture address in the app's data
+// folder (kept across restarts, unlike the cache folder the system may purge).
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import SparkMD5 from 'spark-md5';
+import type { ImageCachePort } from './ports';
+
+const FOLDER = 'velvara-images';
+const DIRECTORY = Directory.Data;
+
+/** A stable file name for an address; the suffix is part of it, so a new suffix is a new file. */
+export function imageFileName(url: string): string {
+  return `${FOLDER}/${SparkMD5.hash(url)}`;
+}
+
+function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error ?? new Error('picture could not be read'));
+    reader.onload = () => {
+      const text = String(reader.result);
+      resolve(text.slice(text.indexOf(',') + 1));
+    };
+    reader.readAsDataURL(blob);
+  });
+}
+
+export function createNativeImageCache(): ImageCachePort {
+  return {
+    async init() {
+      try {
+        await Filesystem.mkdir({ path: FOLDER, directory: DIRECTORY, recursive: true });
+      } catch (error) {
+        // mkdir rejects when the folder is already there; anything else shows up in stat.
+        await Filesystem.stat({ path: FOLDER, directory: DIRECTORY }).catch(() => {
+          throw error;
+        });
+      }
+    },
+    async isCached(url) {
+      try {
+        await Filesystem.stat({ path: imageFileName(url), directory: DIRECTORY });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async fetchAndStore(url) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
+      const data = await blobToBase64(await response.blob());
+      // Written beside the old copy and moved over it, so a failed write never leaves half a picture.
+      const path = imageFileName(url);
+      const partial = `${path}.part`;
+      await Filesystem.writeFile({ path: partial, directory: DIRECTORY, data });
+      await Filesystem.rename({ from: partial, to: path, directory: DIRECTORY, toDirectory: DIRECTORY });
+    },
+    async localUrl(url) {
+      const { uri } = await Filesystem.getUri({ path: imageFileName(url), directory: DIRECTORY });
+      return Capacitor.convertFileSrc(uri);
+    },
+  };
+}
