@@ -1,0 +1,107 @@
+/// <reference lib="webworker" />
+// The database worker: SQLite's WebAssembly build on the OPFS "SAH pool" store, which persists
+// across reloads and needs no special page headers. Statements run here, off the page's thread.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { FromWorker, StorageKind, ToWorker } from './worker-protocol';
+import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './write-queue';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const post = (message: FromWorker) => scope.postMessage(message);
+const log = (message: string) => post({ type: 'log', message });
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const opfsUsable = () =>
+  typeof navigator !== 'undefined' &&
+  typeof navigator.storage?.getDirectory === 'function' &&
+  typeof FileSystemFileHandle !== 'undefined' &&
+  'createSyncAccessHandle' in FileSystemFileHandle.prototype;
+
+/**
+ * Only one tab can hold the pool's files. The lock makes a second tab wait, said in the log,
+ * until the first one closes, instead of failing; the lock is held for the worker's life.
+ */
+function holdLock(lockName: string): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const holdForever = () => {
+      resolve();
+      return new Promise<never>(() => undefined);
+    };
+    navigator.locks
+      .request(lockName, { ifAvailable: true }, (lock) => {
+        if (lock) return holdForever();
+        post({ type: 'waiting' });
+        log('The database is open in another tab of this application; waiting until that tab is closed');
+        navigator.locks.request(lockName, holdForever).catch(reject);
+        return undefined;
+      })
+      .catch(reject);
+  });
+}
+
+async function openPersistent(sqlite3: Sqlite3Static, name: string): Promise<Database> {
+  await holdLock(`velvara-db:${name}`);
+  // A worker of a page that was just reloaded may still hold the files for a moment.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        // Never let a failed start delete the stored database.
+        preserveOnInitFailure: true,
+        ...({ forceReinitIfPreviouslyFailed: attempt > 0 } as object),
+      });
+      return new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
+    } catch (error) {
+      if (attempt >= 4) throw error;
+      await sleep(250 * (attempt + 1));
+    }
+  }
+}
+
+async function open(name: string): Promise<{ executor: GroupExecutor; storage: StorageKind }> {
+  const sqlite3 = await sqlite3InitModule();
+  quietStepWarnings(sqlite3);
+  const memory = () => createGroupExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
+  if (!opfsUsable()) {
+    log('This browser has no OPFS: the database is kept in memory and will not persist');
+    return { executor: memory(), storage: 'memory' };
+  }
+  try {
+    return { executor: createGroupExecutor(sqlite3, await openPersistent(sqlite3, name)), storage: 'opfs' };
+  } catch (error) {
+    log(`The stored database could not be opened (${String((error as Error)?.message ?? error)}); the database is kept in memory and will not persist`);
+    return { executor: memory(), storage: 'memory' };
+  }
+}
+
+let opening: Promise<GroupExecutor> | undefined;
+
+scope.onmessage = (event: MessageEvent<ToWorker>) => {
+  const message = event.data;
+  if (message.type === 'open') {
+    if (opening) return;
+    opening = open(message.name).then(
+      ({ executor, storage }) => {
+        post({ type: 'opened', storage });
+        return executor;
+      },
+      (error: unknown) => {
+        post({ type: 'open-failed', error: { message: String((error as Error)?.message ?? error) } });
+        throw error;
+      },
+    );
+    return;
+  }
+  const { id, jobs } = message;
+  if (!opening) {
+    post({ type: 'done', id, outcomes: jobs.map(() => ({ ok: false, error: { message: 'the database is not open' } })) });
+    return;
+  }
+  // Chained on one promise, so groups run in the order they arrived.
+  opening.then(
+    (executor) => post({ type: 'done', id, outcomes: executor.execute(jobs) }),
+    (error: unknown) => {
+      const info = { message: `the database could not be opened: ${String((error as Error)?.message ?? error)}` };
+      post({ type: 'done', id, outcomes: jobs.map(() => ({ ok: false, error: info })) });
+    },
+  );
+};

@@ -1,0 +1,87 @@
+// The browser's SqlEngine: statements go to the database worker, grouped per turn.
+import type { SqlEngine } from './types';
+import type { FromWorker, StorageKind, ToWorker } from './worker-protocol';
+import { createJobQueue, type Outcome } from './write-queue';
+
+export interface WorkerEngine extends SqlEngine {
+  /** Where the rows live: 'memory' means they will not survive a reload. */
+  readonly storage: StorageKind;
+}
+
+export interface WorkerEngineOptions {
+  name: string;
+  log: (value: unknown) => void;
+  /** Made on demand; tests may hand in their own. */
+  createWorker?: () => Worker;
+}
+
+const defaultWorker = () => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'velvara-db' });
+
+/** Resolves once the worker has opened the database (a second tab waits for the first). */
+export function createWorkerEngine(options: WorkerEngineOptions): Promise<WorkerEngine> {
+  const worker = (options.createWorker ?? defaultWorker)();
+  const pending = new Map<number, { resolve: (o: Outcome[]) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let broken: Error | undefined;
+  const send = (message: ToWorker) => worker.postMessage(message);
+
+  const fail = (error: Error) => {
+    broken = error;
+    for (const p of pending.values()) p.reject(error);
+    pending.clear();
+  };
+
+  const queue = createJobQueue((jobs) => {
+    if (broken) return Promise.reject(broken);
+    const id = nextId++;
+    return new Promise<Outcome[]>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      send({ type: 'jobs', id, jobs });
+    });
+  });
+
+  return new Promise((resolve, reject) => {
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      const error = new Error(`the database worker failed: ${event.message || 'unknown error'}`);
+      options.log(error.message);
+      fail(error);
+      reject(error);
+    };
+    worker.onmessage = (event: MessageEvent<FromWorker>) => {
+      const message = event.data;
+      switch (message.type) {
+        case 'log':
+          options.log(message.message);
+          break;
+        case 'waiting':
+          break;
+        case 'opened':
+          resolve({
+            storage: message.storage,
+            run: queue.run,
+            runBatch: queue.runBatch,
+            async close() {
+              fail(new Error('database closed'));
+              worker.terminate();
+            },
+          });
+          break;
+        case 'open-failed': {
+          const error = new Error(`the database could not be opened: ${message.error.message}`);
+          fail(error);
+          worker.terminate();
+          reject(error);
+          break;
+        }
+        case 'done': {
+          const p = pending.get(message.id);
+          pending.delete(message.id);
+          p?.resolve(message.outcomes);
+          break;
+        }
+      }
+    };
+    send({ type: 'open', name: options.name });
+  });
+}
