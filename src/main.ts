@@ -1,2 +1,83 @@
-// Page bootstrap; replaced by the application start.
-document.title = 'Velvara';
+// Page bootstrap and application start.
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './app/app.css';
+import AppRoot from './app/app-root.vue';
+import MenuFrame from './templates/menu.vue';
+import { buildRoutes } from './app/routes';
+import { createServices } from './app/services';
+import { SERVICES_KEY } from './app/services-key';
+import { applicationStart, platformReady } from './app/startup';
+import { setRussianLocale } from './app/locale';
+import { BROWSER_UUID, GA_CODE } from './app/settings';
+import { detectDevice, detectIsDevice } from './device/platform/environment';
+import { createBrowserPlatform, type PlatformParts } from './device/platform/browser-platform';
+import { createBrowserImageCache } from './device/platform/browser-image-cache';
+import type { Platform } from './device/platform/ports';
+
+async function loadPlatform(isDevice: boolean): Promise<Platform> {
+  if (isDevice) {
+    // The shell's plugins only ship in the phone build's chunk; the browser never loads them.
+    const [{ createNativePlatform }, { createNativeImageCache }] = await Promise.all([
+      import('./device/platform/native-platform'),
+      import('./device/platform/native-image-cache'),
+    ]);
+    const parts: PlatformParts = { imageCache: createNativeImageCache() };
+    return createNativePlatform(parts);
+  }
+  const parts: PlatformParts = { imageCache: createBrowserImageCache() };
+  return createBrowserPlatform(parts);
+}
+
+async function start(): Promise<void> {
+  // Phase A: the mode, the device flags; the written-rows counter starts at 0 with the services.
+  const isDevice = detectIsDevice();
+  const device = detectDevice();
+  const platform = await loadPlatform(isDevice);
+
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(MenuFrame) });
+  const services = createServices(platform, { router, device });
+  const { d, state, Utils } = services;
+  const log = (value: unknown) => d.l(value);
+
+  // Phase B
+  applicationStart({ state, getCity: Utils.getCity, initSizes: Utils.initSizes });
+
+  const app = createApp(AppRoot);
+  // Ionic's own back handling would compete with ours; message strings stay plain text.
+  app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
+  app.provide(SERVICES_KEY, services);
+  app.config.errorHandler = (error) => log(error);
+  app.use(router);
+  await router.isReady();
+  app.mount('#app');
+
+  // Phase C: the bridge (device) or the page (browser) is ready once the first screen is in place.
+  platformReady({
+    isDevice,
+    state,
+    bus: services.bus,
+    store: services.store,
+    log,
+    loading: services.Loading,
+    navigation: services.navigation,
+    platform,
+    settings: { GA_CODE, BROWSER_UUID },
+    DB: services.DB,
+    registerDevice: services.startupParts.registerDevice,
+    initImageCache: Utils.initImageCache,
+    pushRegister: services.startupParts.pushRegister,
+    setLocale: () => setRussianLocale(),
+  });
+
+  void services.map.load();
+}
+
+start().catch((error: unknown) => {
+  console.error('Velvara could not start', error);
+});

@@ -1,7 +1,7 @@
 // The screens: one entry each, with its address under /app, its title and a lazy layout.
 // A screen that is not listed here does not exist yet: its address falls to the default.
 import type { Component } from 'vue';
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
 export interface ScreenEntry {
   /** State name, "app." followed by the screen's name. */
@@ -38,7 +38,7 @@ export interface ScreenMeta {
   cache: boolean;
 }
 
-export function buildRoutes(frame: () => Promise<Component | { default: Component }>, screens: readonly ScreenEntry[] = SCREENS): RouteRecordRaw[] {
+export function buildRoutes(frame: RouteComponent | (() => Promise<Component | { default: Component }>), screens: readonly ScreenEntry[] = SCREENS): RouteRecordRaw[] {
   return [
     {
       path: '/app',

@@ -5,6 +5,8 @@ import type { EventBus } from './event-bus';
 import type { LocalStore } from './local-store';
 import type { CityRecord } from './records';
 import type { Platform } from '../device/platform/ports';
+import type { DeviceFlags } from '../device/platform/environment';
+import type { MapLoader } from './map-loader';
 import type { DbService, PartiesQueries, PlaceMenuQueries, PlacesQueries, WriteCounter } from '../store/types';
 import type { ContentServerClient, ServerResponse, SyncServiceApi } from '../sync/types';
 
@@ -31,6 +33,8 @@ export interface Navigation {
   currentState(): string | undefined;
   /** The current address's path, such as "/app/search". */
   currentPath(): string;
+  /** Navigation-bar title for screens whose title is a record's name; reset on every change of screen. */
+  setTitle?(title: string): void;
 }
 
 /** An object a chooser writes its fields on: the screen that opened it. */
@@ -70,4 +74,8 @@ export interface Services {
   SyncService: SyncServiceApi;
   CityService: CityServiceApi;
   Utils: UtilsApi;
+  /** `Device`: ios and android flags from the user agent. Always set by the composition root. */
+  Device?: DeviceFlags;
+  /** The map code, loaded after start. Always set by the composition root. */
+  map?: MapLoader;
 }

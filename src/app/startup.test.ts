@@ -38,10 +38,10 @@ interface Setup {
   loading: ReturnType<typeof createLoading>;
 }
 
-function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string, unknown>; storage?: Record<string, string>; failing?: string[]; withParts?: boolean } = {}): Setup {
+function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string, unknown>; storage?: Record<string, string | undefined>; failing?: string[]; withParts?: boolean } = {}): Setup {
   const logged: unknown[] = [];
   const log = (v: unknown) => void logged.push(v);
-  const platform = createFakePlatform({ isDevice: opts.isDevice ?? false, failing: opts.failing, deviceId: 'dev-42', statusBar: opts.isDevice, keyboard: opts.isDevice, storage: opts.storage });
+  const platform = createFakePlatform({ isDevice: opts.isDevice ?? false, failing: opts.failing, deviceId: 'dev-42', statusBar: opts.isDevice, keyboard: opts.isDevice, storage: opts.storage as Record<string, string> });
   const store = createLocalStore(platform.storage, log);
   if (opts.city) store.set('city', opts.city as never);
   const state = createAppState(computeSizes({}));
