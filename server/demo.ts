@@ -155,7 +155,7 @@ function localMidnight(now: number, dayOffset: number): number {
 }
 
 function makeEvent(b: Builder, id: number, place: PlaceInput, start: number, end: number): EventInput {
-  const title = `${b.pick(EVENT_TITLES)} в «${String(place.name).split(' ').pop()}»`;
+  const title = `${b.pick(EVENT_TITLES)} — ${String(place.name)}`;
   const posterList = b.flag(0.2);
   return {
     id,
@@ -202,7 +202,7 @@ export function generateDemo(clock: Clock = Date.now): Content {
   let placeId = 1;
   let eventId = 1;
   for (const seed of CITY_SEEDS) {
-    const advert = seed.advertising ? b.image('advert', `${seed.name}: реклама`) : null;
+    const advert = seed.advertising ? b.image('advert', `${seed.name}: лучшие вечеринки недели`) : null;
     cities.push({ id: seed.id, name: seed.name, advertising: seed.advertising ? 1 : 0, image_id: advert });
     const cityPlaces: PlaceInput[] = [];
     for (let i = 0; i < 24; i++) {

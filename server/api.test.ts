@@ -1,0 +1,261 @@
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { writeContent, type Content } from './content';
+import { deviceSignature } from './signature';
+
+const T = 1_800_000_000;
+const SECRET = 'TestKey000000001';
+
+const fixture: Content = {
+  cities: [
+    { id: 1, name: 'Москва', advertising: 1, image_id: 50 },
+    { id: 2, name: 'Казань', advertising: 0, image_id: null },
+  ],
+  places: [
+    {
+      id: 10, city_id: 1, name: 'Клуб Полночь', order: 2, avarage_price: '1500 руб.', phoneMain: '+7 1', lat: 55.75, lng: 37.61,
+      time_table: [{ day: 'Понедельник', mode: '12:00 – 02:00' }, { day: 'Вторник', mode: 'Выходной' }],
+      imageInteriors: [501, 502], instaImages: [601], phones: [{ number: '+7 2', comment: 'Бронирование' }],
+      emails: ['a@x.ru', 'b@x.ru'], sites: ['https://x.ru'], menus: [{ id: 7, name: 'Бар', imagesMenus: [701, 702] }, { id: 8, name: 'Кухня', imagesMenus: [] }],
+    },
+    { id: 11, city_id: 1, name: 'Бар Луна', order: 1 },
+    { id: 20, city_id: 2, name: 'Кафе Утро', order: 1 },
+  ],
+  events: [
+    { id: 100, place_id: 10, name: 'Ночь техно', time_start: T + 3600, time_end: T + 7200, order: 1, order_city: 5, order_posterList: 2, poster_list: 1 },
+    { id: 101, place_id: 11, name: 'Квиз', time_start: T - 8 * 86400, time_end: T - 8 * 86400 + 3600 },
+    { id: 200, place_id: 20, name: 'Джаз', time_start: T + 100 },
+  ],
+};
+
+let dir: string;
+let app: FastifyInstance;
+let now = T * 1000;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'velvara-api-'));
+  const clock = () => now;
+  app = await buildApp({ dbPath: join(dir, 'content.sqlite'), secretKey: SECRET, clock, demo: false, rateLimit: false, corsOrigins: ['https://app.example'] });
+  writeContent(app.content.db, fixture, clock);
+  // Changed a second after the rest.
+  now = (T + 1) * 1000;
+  app.content.places.touch(11, clock);
+  app.content.events.touch(101, clock);
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function get(url: string) {
+  const res = await app.inject({ method: 'GET', url: `/api/${url}` });
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field in each test
+  return { status: res.statusCode, body: res.json() as { result: unknown; data: any; error: unknown } };
+}
+const ids = (data: { id: number }[]) => data.map((r) => r.id).sort((a, b) => a - b);
+const ALL_RELATIONS = 'emails,phones,imageInteriors,sites,menus,instaImages';
+
+describe('place downloads', () => {
+  it.each([
+    { query: 'city_id=1', expected: [10, 11] },
+    { query: 'city_id=2', expected: [20] },
+    { query: `city_id=1&updatedAt=>${T}`, expected: [11] },
+    { query: `city_id=1&updatedAt=>${T - 1}`, expected: [10, 11] },
+    { query: `city_id=1&updatedAt=>${T + 1}`, expected: [] },
+    { query: 'id=20', expected: [20] },
+    // A single-record refresh still carries the city and time of the last download.
+    { query: `id=10&city_id=2&updatedAt=>${T + 1}&token=dev-1&relations=${ALL_RELATIONS}`, expected: [10] },
+  ])('$query', async ({ query, expected }) => {
+    const { status, body } = await get(`place?${query}`);
+    expect(status).toBe(200);
+    expect(body.result).toBe(true);
+    expect(ids(body.data)).toEqual(expected);
+  });
+
+  it('sends the record fields, time_table always, and the lists that relations names', async () => {
+    const plain = (await get('place?id=10')).body.data[0];
+    expect(plain).toMatchObject({ id: 10, city_id: 1, name: 'Клуб Полночь', order: 2, avarage_price: '1500 руб.', phoneMain: '+7 1', lat: 55.75, lng: 37.61, wifi: null });
+    expect(plain.time_table).toEqual([{ day: 'Понедельник', mode: '12:00 – 02:00' }, { day: 'Вторник', mode: 'Выходной' }]);
+    expect(plain).not.toHaveProperty('emails');
+    expect(plain).not.toHaveProperty('place_order');
+
+    const full = (await get(`place?id=10&relations=${ALL_RELATIONS}`)).body.data[0];
+    expect(full).toMatchObject({
+      imageInteriors: [501, 502], instaImages: [601], phones: [{ number: '+7 2', comment: 'Бронирование' }],
+      emails: ['a@x.ru', 'b@x.ru'], sites: ['https://x.ru'],
+      menus: [{ id: 7, name: 'Бар', imagesMenus: [701, 702] }, { id: 8, name: 'Кухня', imagesMenus: [] }],
+    });
+    const only = (await get('place?id=11&relations=emails,menus')).body.data[0];
+    expect(only).toMatchObject({ time_table: [], emails: [], menus: [] });
+    expect(only).not.toHaveProperty('phones');
+  });
+
+  it('orders the list by the places order', async () => {
+    expect((await get('place?city_id=1')).body.data.map((p: { id: number }) => p.id)).toEqual([11, 10]);
+  });
+});
+
+describe('event downloads', () => {
+  it.each([
+    { query: 'city_id=1', expected: [100, 101] },
+    { query: `city_id=1&updatedAt=>${T}`, expected: [101] },
+    { query: `city_id=1&time_start=>${T}`, expected: [100] },
+    { query: `city_id=1&time_start=>${T + 3600}`, expected: [] },
+    { query: `city_id=2&time_start=>${T - 604800}&token=dev-1`, expected: [200] },
+    { query: `updatedAt=>${T}`, expected: [101] },
+    { query: `id=101&city_id=2&time_start=>${T}`, expected: [101] },
+  ])('$query', async ({ query, expected }) => {
+    const { status, body } = await get(`event?${query}`);
+    expect(status).toBe(200);
+    expect(ids(body.data)).toEqual(expected);
+  });
+
+  it('sends the event fields and embeds the place only when asked', async () => {
+    const event = (await get('event?id=100')).body.data[0];
+    expect(event).toMatchObject({ id: 100, place_id: 10, time_start: T + 3600, order: 1, order_city: 5, order_posterList: 2, poster_list: 1, price: null });
+    expect(event).not.toHaveProperty('place');
+    const withPlace = (await get('event?id=100&relations=place')).body.data[0];
+    expect(withPlace.place).toMatchObject({ id: 10, name: 'Клуб Полночь', city_id: 1 });
+  });
+
+  it('a change never gets an earlier stamp, even when the clock steps back', async () => {
+    now = (T - 500) * 1000;
+    app.content.events.touch(200, () => now);
+    now = (T + 1) * 1000;
+    expect(ids((await get(`event?updatedAt=>${T}`)).body.data)).toEqual([101, 200]);
+    // Put it back behind T for the other tests: a fresh write at T keeps its old stamp plus one.
+    const stamp = app.content.db.prepare('SELECT changed_at FROM events WHERE id = 200').pluck().get();
+    expect(stamp).toBe(T + 1);
+    app.content.db.prepare('UPDATE events SET changed_at = ? WHERE id = 200').run(T);
+  });
+});
+
+describe('devices and cities', () => {
+  const device = (token: string) => app.content.db.prepare('SELECT token, os, push_token, city_id FROM devices WHERE token = ?').get(token);
+
+  it('registers a device whose signature matches and refuses one that does not', async () => {
+    const good = await get(`auth/addDevice?token=dev-1&authKey=${deviceSignature(SECRET, 'dev-1')}&os=2`);
+    expect(good).toEqual({ status: 200, body: { result: true, data: null, error: null } });
+    expect(device('dev-1')).toMatchObject({ os: 2 });
+
+    const bad = await get(`auth/addDevice?token=dev-2&authKey=${deviceSignature('OtherKey00000000', 'dev-2')}&os=1`);
+    expect(bad.status).toBe(200);
+    expect(bad.body).toMatchObject({ result: false, error: 'invalid authKey' });
+    expect(device('dev-2')).toBeUndefined();
+  });
+
+  it('takes push tokens and city choices only from registered devices', async () => {
+    expect((await get('auth/addPushToken?token=stranger&pushToken=abc:DEF-1')).body).toMatchObject({ result: false, error: 'unknown device' });
+    expect((await get('city/set?token=stranger&city_id=1')).body).toMatchObject({ result: false, error: 'unknown device' });
+    expect((await get('city/set?token=dev-1&city_id=99')).body).toMatchObject({ result: false, error: 'unknown city' });
+
+    expect((await get('auth/addPushToken?token=dev-1&pushToken=abc:DEF-1')).body.result).toBe(true);
+    expect((await get('city/set?token=dev-1&city_id=2')).body.result).toBe(true);
+    expect(device('dev-1')).toMatchObject({ push_token: 'abc:DEF-1', city_id: 2 });
+  });
+
+  it('lists the cities to any well-formed device id', async () => {
+    const { status, body } = await get('city?token=never-registered');
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      result: true,
+      error: null,
+      data: [
+        { id: 1, name: 'Москва', advertising: 1, image_id: 50 },
+        { id: 2, name: 'Казань', advertising: 0, image_id: null },
+      ],
+    });
+  });
+});
+
+describe('bad parameters', () => {
+  const snapshot = () =>
+    JSON.stringify([
+      app.content.db.prepare('SELECT * FROM devices ORDER BY token').all(),
+      app.content.db.prepare('SELECT id, changed_at FROM places ORDER BY id').all(),
+      app.content.db.prepare('SELECT id, changed_at FROM events ORDER BY id').all(),
+      app.content.db.prepare('SELECT id FROM cities ORDER BY id').all(),
+    ]);
+  const megabyte = 'a'.repeat(1024 * 1024);
+  const key = deviceSignature(SECRET, 'dev-9');
+
+  it.each([
+    'place?updatedAt=abc',
+    'place?updatedAt=123',
+    'place?city_id=1;DROP TABLE places',
+    "place?city_id=1' OR '1'='1",
+    'place?city_id=1&city_id=2',
+    'place?id=0',
+    'place?relations=emails,bogus',
+    'event?time_start=>12a',
+    'event?updatedAt=>1e9',
+    'event?relations=emails',
+    'event?token=ключ',
+    'city',
+    'city?token=',
+    'city/set?token=dev-1',
+    'city/set?token=dev-1&city_id=2;DELETE FROM devices',
+    `auth/addDevice?token=dev-9&authKey=${key.toUpperCase()}&os=1`,
+    `auth/addDevice?token=dev-9&authKey=${key}&os=3`,
+    `auth/addDevice?token=dev-9&authKey=${key}`,
+    `auth/addDevice?token=${megabyte}&authKey=${key}&os=1`,
+    `auth/addPushToken?token=dev-1&pushToken=${megabyte}`,
+    'auth/addPushToken?token=dev-1&pushToken=a<b>',
+  ])('%s', async (url) => {
+    const before = snapshot();
+    const res = await app.inject({ method: 'GET', url: `/api/${encodeURI(url)}` });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ result: false, error: expect.any(String) });
+    expect(snapshot()).toBe(before);
+  });
+
+  it('answers an unknown path with 404 in the same form', async () => {
+    expect(await get('nothing')).toEqual({ status: 404, body: { result: false, data: null, error: 'not found' } });
+  });
+});
+
+describe('cross-origin calls', () => {
+  it('allow credentials for the listed origins only', async () => {
+    const listed = await app.inject({ url: '/api/city?token=a', headers: { origin: 'https://app.example' } });
+    expect(listed.headers['access-control-allow-origin']).toBe('https://app.example');
+    expect(listed.headers['access-control-allow-credentials']).toBe('true');
+    const other = await app.inject({ url: '/api/city?token=a', headers: { origin: 'https://evil.example' } });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+    expect(other.headers['access-control-allow-credentials']).toBeUndefined();
+  });
+});
+
+describe('the built app and the rate limit', () => {
+  let other: FastifyInstance;
+  afterAll(() => other?.close());
+
+  it('serves the built app with .wasm as application/wasm, and limits requests per client', async () => {
+    const staticDir = join(dir, 'dist');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Velvara</title>');
+    writeFileSync(join(staticDir, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    other = await buildApp({ dbPath: join(dir, 'other.sqlite'), staticDir, demo: false, rateLimit: { max: 3 } });
+    const index = await other.inject('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('Velvara');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    const wasm = await other.inject('/assets/sqlite3-abc.wasm');
+    expect(wasm.headers['content-type']).toBe('application/wasm');
+    expect(wasm.headers['cache-control']).toContain('immutable');
+
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await other.inject('/api/city?token=a')).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    expect((await other.inject('/api/city?token=a')).json()).toMatchObject({ result: false, error: expect.stringContaining('too many requests') });
+  });
+
+  it('serves no app when the folder is missing', async () => {
+    const bare = await buildApp({ dbPath: join(dir, 'bare.sqlite'), staticDir: join(dir, 'missing'), demo: false, rateLimit: false });
+    expect((await bare.inject('/')).statusCode).toBe(404);
+    await bare.close();
+  });
+});

@@ -1,0 +1,45 @@
+// The content server process: settings from the environment, one address, a clean stop.
+import { buildApp, redactUrl } from './app';
+import { settingsFromEnv } from './config';
+
+const settings = settingsFromEnv();
+const app = await buildApp({
+  dbPath: settings.dbPath,
+  imageDir: settings.imageDir,
+  cacheDir: settings.cacheDir,
+  staticDir: settings.staticDir,
+  secretKey: settings.secretKey,
+  corsOrigins: settings.corsOrigins,
+  rateLimit: settings.rateLimitMax > 0 ? { max: settings.rateLimitMax } : false,
+  demo: process.env.VELVARA_DEMO === 'big' ? 'big' : process.env.VELVARA_DEMO !== '0',
+  logger: {
+    level: process.env.VELVARA_LOG_LEVEL || 'info',
+    serializers: {
+      req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
+    },
+  },
+});
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    // Finish the requests in flight, then close the database.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  app.log.error({ err: error }, 'cannot listen');
+  process.exit(1);
+}
