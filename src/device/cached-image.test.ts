@@ -34,6 +34,7 @@ function manualLoads() {
 interface Setup {
   ready?: boolean | (() => boolean);
   toastFails?: 'reject' | 'throw';
+  port?: FakeImageCache;
   isDevice?: boolean;
   cache?: FakeImageCacheOptions;
   image?: string | null;
@@ -45,7 +46,7 @@ interface Setup {
 }
 
 function setup(options: Setup = {}) {
-  const cache: FakeImageCache = createFakeImageCache(options.cache);
+  const cache: FakeImageCache = options.port ?? createFakeImageCache(options.cache);
   const loads = manualLoads();
   const logged: unknown[] = [];
   const toasts: string[] = [];
@@ -235,9 +236,9 @@ describe('cached-image', () => {
   });
 
   it('loads from the network before the cache is ready, and stores the next address once it is', async () => {
-    let service: ReturnType<typeof createImageCacheService> | undefined;
-    const t = setup({ ready: () => service?.ready() ?? false });
-    service = createImageCacheService({ port: t.cache, log: () => undefined });
+    const port = createFakeImageCache();
+    const service = createImageCacheService({ port, log: () => undefined });
+    const t = setup({ ready: service.ready, port });
     await flushPromises();
     t.loads.end(A, true);
     await flushPromises();
