@@ -154,10 +154,12 @@ export function unixSeconds(clock: Clock): number {
 }
 
 /**
- * The change time for a record that last changed at `previous`: now, but always later than before,
- * so a change is never hidden behind an earlier stamp when the clock steps back.
+ * The change time for a record that last changed at `previous`: the clock rounded up to a whole
+ * second, so a device that read its clock before the change (and keeps whole seconds) always asks
+ * for a time earlier than the stamp; and always later than the previous stamp, so a change is never
+ * hidden behind an earlier one when the clock steps back.
  */
 export function nextChangeTime(clock: Clock, previous: number | null | undefined): number {
-  const now = unixSeconds(clock);
+  const now = Math.ceil(clock() / 1000);
   return previous == null ? now : Math.max(now, previous + 1);
 }
