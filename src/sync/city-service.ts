@@ -1,0 +1,18 @@
+// The city list, shared by the chooser and the advertisement step.
+import type { LocalStore } from '../app/local-store';
+import type { CityRecord } from '../app/records';
+import type { CityServiceApi } from '../app/services-types';
+import type { ContentServer } from './content-server';
+
+export function createCityService(deps: { server: Pick<ContentServer, 'get'>; store: LocalStore }): CityServiceApi {
+  return {
+    all: () => deps.server.get<CityRecord[]>('city', { token: deps.store.get('uuid') }, { list: true }),
+  };
+}
+
+/** An id or flag as a whole number, the way the server's texts and numbers compare. */
+export function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'string') return parseInt(value, 10);
+  return NaN;
+}

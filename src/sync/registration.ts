@@ -1,0 +1,86 @@
+// Device registration: fix the device id once, store it for good, and announce it to the server.
+import type { EventBus } from '../app/event-bus';
+import type { LocalStore } from '../app/local-store';
+import type { LoadingService } from '../app/services-types';
+import { BROWSER_UUID } from '../app/settings';
+import type { DeviceInfoPort } from '../device/platform/ports';
+import { isResultTrue, type ContentServer } from './content-server';
+import { authKey } from './signature';
+
+export interface RegistrationDeps {
+  store: LocalStore;
+  server: Pick<ContentServer, 'get'>;
+  bus: EventBus;
+  log: (value: unknown) => void;
+  loading: Pick<LoadingService, 'hide'>;
+  deviceInfo: DeviceInfoPort;
+  isDevice: boolean;
+  device: { ios: boolean };
+  secretKey: string;
+  browserUuid?: string;
+  /** A fresh random id, used once when the device's own id cannot be read. */
+  randomId?: () => string;
+}
+
+export interface Registration {
+  registerDevice(): Promise<void>;
+}
+
+export function randomDeviceId(): string {
+  const c = globalThis.crypto;
+  if (c && typeof c.randomUUID === 'function') return c.randomUUID();
+  const bytes = new Uint8Array(16);
+  if (c && typeof c.getRandomValues === 'function') c.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function createRegistration(deps: RegistrationDeps): Registration {
+  const { store, server, bus, log, loading, deviceInfo, isDevice, device, secretKey } = deps;
+
+  async function deviceId(): Promise<string> {
+    if (!isDevice) return deps.browserUuid ?? BROWSER_UUID;
+    try {
+      const id = await deviceInfo.getId();
+      if (typeof id === 'string' && id.trim() !== '') return id;
+      log('the device reported an empty id');
+    } catch (error) {
+      log('error reading the device id');
+      log(error);
+    }
+    // Stored below like any device id, so this random one is made only once per installation.
+    return (deps.randomId ?? randomDeviceId)();
+  }
+
+  return {
+    async registerDevice() {
+      const stored = store.get('uuid');
+      if (stored) {
+        log(`uuid: ${stored}`);
+        return;
+      }
+      try {
+        const token = await deviceId();
+        const os = device.ios ? 2 : 1;
+        const key = authKey(`${secretKey}:${token}`);
+        // Stored before the request: a registration is tried once, whatever the server says.
+        store.set('uuid', token);
+        try {
+          const { answer } = await server.get('auth/addDevice', { token, authKey: key, os });
+          if (isResultTrue(answer)) log('successfully added device to db');
+          else {
+            log('error on add device to db: ');
+            log(answer.error);
+          }
+          log('broadCast setUuid');
+          bus.emit('setUuid');
+        } catch (error) {
+          log('error on add device to db');
+          log(error);
+        }
+      } finally {
+        loading.hide();
+      }
+    },
+  };
+}

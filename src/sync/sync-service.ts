@@ -1,0 +1,290 @@
+// Downloads of the chosen city's places and events into the local database.
+import type { AppState } from '../app/app-state';
+import type { EventBus } from '../app/event-bus';
+import type { LocalStore } from '../app/local-store';
+import type { EventRecord, PlaceRecord } from '../app/records';
+import type { LoadingService } from '../app/services-types';
+import type { DialogPort } from '../device/platform/ports';
+import type { DbService, WriteCounter, WriteOptions } from '../store/types';
+import { listOf, type ContentServer } from './content-server';
+import { progress } from './progress';
+import { PARTY_RELATIONS, PLACE_RELATIONS, RequestDescriptor } from './request-descriptor';
+import type { ServerResponse, SyncServiceApi } from './types';
+import { partiesTimeKey, placesTimeKey, setPartiesSuffix, setPlacesSuffix, setUpdateSuffixes } from './update-suffixes';
+import { buildEventPlan, buildPlacePlan, buildWritePlan, type WritePlan } from './write-plan';
+
+export const SYNC_ALERT_TEXT = 'Ошибка при синхронизации. Повторите попытку позже.';
+export const SYNC_END_DELAY_MS = 500;
+const SEVEN_DAYS_S = 604800;
+
+export interface SyncServiceDeps {
+  db: DbService;
+  server: ContentServer;
+  store: LocalStore;
+  bus: EventBus;
+  state: AppState;
+  log: (value: unknown) => void;
+  loading: LoadingService;
+  dialogs: Pick<DialogPort, 'systemAlert'>;
+  counter: WriteCounter;
+}
+
+export interface SyncService extends SyncServiceApi {
+  /** The two request descriptors, for inspection. */
+  readonly requests: { place: RequestDescriptor; event: RequestDescriptor };
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createSyncService(deps: SyncServiceDeps): SyncService {
+  const { db, server, store, bus, state, log, loading, dialogs, counter } = deps;
+  const place = new RequestDescriptor('place', { relations: PLACE_RELATIONS });
+  const event = new RequestDescriptor('event');
+  let followingCounter = false;
+  let fullSyncsRunning = 0;
+
+  const showProgress = (done: number) => Object.assign(state, progress(done, state.totalRecords));
+
+  const cityId = (): number | string | undefined => {
+    const id = state.city?.id;
+    return id === undefined || id === null || id === '' ? undefined : id;
+  };
+
+  const send = <T>(request: RequestDescriptor, once?: Record<string, string | number>) =>
+    server.get<T[]>(request.path, request.snapshot(once), { list: true });
+
+  /** Issues every operation at once, in plan order; fails as soon as one fails. */
+  const runPlan = (plan: WritePlan, options?: WriteOptions): Promise<unknown> =>
+    Promise.all(
+      plan.operations.map((op) => {
+        try {
+          return op.kind === 'statement' ? db.query(op.sql, op.bindings, options) : db.insertCollection(op.sql, op.rows, options);
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }),
+    );
+
+  const logSkipped = (plan: WritePlan) => {
+    for (const line of plan.skipped) log(`skipped from the download: ${line}`);
+  };
+
+  // The download is never allowed to throw at its caller: whatever escapes is logged here.
+  const guarded = (name: string, run: () => Promise<void>) =>
+    run().catch((error: unknown) => {
+      log(`error in ${name}`);
+      log(error);
+    });
+
+  async function syncAllLastData(firstRun = false, changeCity = false): Promise<void> {
+    const id = cityId();
+    if (id === undefined) {
+      log('error on sync data');
+      log('no city is chosen');
+      return;
+    }
+    if (fullSyncsRunning === 0) counter.reset();
+    if (!followingCounter) {
+      followingCounter = true;
+      counter.subscribe(showProgress);
+    }
+    showProgress(counter.value);
+    loading.show({ progress: true });
+
+    const placesTime = store.get(placesTimeKey(id));
+    const partiesTime = store.get(partiesTimeKey(id));
+    const now = nowSeconds();
+    for (const request of [place, event]) {
+      request.set('city_id', id);
+      request.set('token', store.get('uuid'));
+    }
+    if (changeCity && placesTime === undefined) {
+      place.remove('updatedAt');
+      event.remove('updatedAt');
+      event.set('time_start', `>${now - SEVEN_DAYS_S}`);
+    } else {
+      if (placesTime !== undefined) place.set('updatedAt', `>${placesTime}`);
+      if (partiesTime !== undefined) event.set('updatedAt', `>${partiesTime}`);
+    }
+    // Stored as the new times only once every write has succeeded, but taken now: whatever the
+    // server changes while this download runs is then asked for by the next one.
+    const requestedAt = now;
+
+    fullSyncsRunning += 1;
+    // Cleared on failure so the writes still in flight no longer move the page-wide counter.
+    const counted: WriteOptions = { counted: true };
+    try {
+      let answers: [ServerResponse<EventRecord[]>, ServerResponse<PlaceRecord[]>];
+      try {
+        answers = await Promise.all([send<EventRecord>(event), send<PlaceRecord>(place)]);
+      } catch (error) {
+        log('error on sync data');
+        log(error);
+        loading.hide();
+        return;
+      }
+      const events = listOf(answers[0]);
+      const places = listOf(answers[1]);
+
+      let wrote: boolean;
+      if (events.length === 0 && places.length === 0) {
+        log('no need to insert');
+        setUpdateSuffixes(state, store);
+        wrote = false;
+      } else {
+        const plan = buildWritePlan(places, events);
+        logSkipped(plan);
+        state.totalRecords = plan.operations.length;
+        try {
+          await runPlan(plan, counted);
+        } catch (error) {
+          counted.counted = false;
+          log('error on save data to database');
+          log(error);
+          loading.hide();
+          dialogs.systemAlert(SYNC_ALERT_TEXT);
+          resetProgress();
+          return;
+        }
+        const writtenFor = cityId() ?? id;
+        store.set(partiesTimeKey(writtenFor), requestedAt);
+        store.set(placesTimeKey(writtenFor), requestedAt);
+        setUpdateSuffixes(state, store);
+        resetProgress();
+        wrote = true;
+      }
+      await wait(SYNC_END_DELAY_MS);
+      if (changeCity) bus.emit('changeCityDone', firstRun);
+      else bus.emit('syncDone', wrote);
+      state.clearAllCache = true;
+    } finally {
+      fullSyncsRunning -= 1;
+    }
+  }
+
+  function resetProgress(): void {
+    state.totalRecords = 0;
+    state.inserted = 0;
+    state.insertedMessage = '';
+    state.marginLoading = 10;
+    // The counter last: its change runs the progress rule once more, as the overlay expects.
+    counter.reset();
+  }
+
+  async function updatePlaces(): Promise<void> {
+    const id = cityId();
+    if (id === undefined) {
+      log('error on sync places');
+      log('no city is chosen');
+      return;
+    }
+    const storedTime = store.get(placesTimeKey(id));
+    place.set('city_id', id);
+    if (storedTime !== undefined) place.set('updatedAt', `>${storedTime}`);
+    const requestedAt = nowSeconds();
+    let list: PlaceRecord[];
+    try {
+      list = listOf(await send<PlaceRecord>(place));
+    } catch (error) {
+      log('error on sync places');
+      log(error);
+      return;
+    }
+    if (list.length === 0) {
+      log('no need to insert');
+      setPlacesSuffix(state, store);
+      bus.emit('placesUpdatedDone', []);
+      return;
+    }
+    const plan = buildPlacePlan(list);
+    logSkipped(plan);
+    try {
+      await runPlan(plan);
+    } catch (error) {
+      log('error on save places to database');
+      log(error);
+      return;
+    }
+    store.set(placesTimeKey(cityId() ?? id), requestedAt);
+    setPlacesSuffix(state, store);
+    bus.emit('placesUpdatedDone', plan.places);
+  }
+
+  async function updateParties(): Promise<void> {
+    const id = cityId();
+    if (id === undefined) {
+      log('error on sync parties');
+      log('no city is chosen');
+      return;
+    }
+    const storedTime = store.get(partiesTimeKey(id));
+    event.set('city_id', id);
+    event.set('relations', PARTY_RELATIONS);
+    if (storedTime !== undefined) event.set('updatedAt', `>${storedTime}`);
+    const requestedAt = nowSeconds();
+    let list: EventRecord[];
+    try {
+      list = listOf(await send<EventRecord>(event));
+    } catch (error) {
+      log('error on sync parties');
+      log(error);
+      return;
+    }
+    if (list.length === 0) {
+      log('no need to insert');
+      setPartiesSuffix(state, store);
+      bus.emit('partiesUpdatedDone', []);
+      return;
+    }
+    const plan = buildEventPlan(list);
+    logSkipped(plan);
+    try {
+      await runPlan(plan);
+    } catch (error) {
+      log('error on save parties to database');
+      log(error);
+      return;
+    }
+    store.set(partiesTimeKey(cityId() ?? id), requestedAt);
+    setPartiesSuffix(state, store);
+    bus.emit('partiesUpdatedDone', plan.events);
+  }
+
+  async function refreshOne(kind: 'place' | 'party', id: number | string): Promise<void> {
+    const isPlace = kind === 'place';
+    let list: unknown[];
+    try {
+      list = listOf(await (isPlace ? send<PlaceRecord>(place, { id }) : send<EventRecord>(event, { id })));
+    } catch (error) {
+      log(`error on sync ${kind}`);
+      log(error);
+      return;
+    }
+    const done = isPlace ? 'placeUpdatedDone' : 'partyUpdatedDone';
+    if (list.length === 0) {
+      log('no need to insert');
+      bus.emit(done, false);
+      return;
+    }
+    const plan = isPlace ? buildPlacePlan(list) : buildEventPlan(list);
+    logSkipped(plan);
+    try {
+      await runPlan(plan);
+    } catch (error) {
+      log(`error on save ${kind} to database`);
+      log(error);
+      return;
+    }
+    bus.emit(done, true);
+  }
+
+  return {
+    requests: { place, event },
+    syncAllLastData: (firstRun, changeCity) => guarded('syncAllLastData', () => syncAllLastData(firstRun, changeCity)),
+    updatePlaces: () => guarded('updatePlaces', updatePlaces),
+    updateParties: () => guarded('updateParties', updateParties),
+    updatePlace: (id) => guarded('updatePlace', () => refreshOne('place', id)),
+    updateParty: (id) => guarded('updateParty', () => refreshOne('party', id)),
+  };
+}
