@@ -37,6 +37,20 @@ function toErrorInfo(error: unknown): ErrorInfo {
   return { message: String(error) };
 }
 
+interface RawExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_count(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_NULL = 5;
+
 const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
 const STMT_CACHE_SIZE = 64;
 // Outside values may arrive as undefined (a field the server left out); they are stored as NULL.
@@ -78,12 +92,49 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     const stmt = statementFor(sql);
     try {
       if (bindings.length) stmt.bind(bindable(bindings));
-      const rows: Row[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      const rows = readRows(stmt);
       const rowsAffected = capi.sqlite3_stmt_readonly(stmt) ? 0 : db.changes();
       return { rows, rowsAffected };
     } finally {
       stmt.reset(true);
+    }
+  };
+
+  // Rows are read through the raw exports: the object API costs about three times as much per
+  // value, which shows on a city's full lists.
+  const raw = (sqlite3.wasm as unknown as { exports: RawExports }).exports;
+  const decoder = new TextDecoder();
+  const readRows = (stmt: PreparedStatement): Row[] => {
+    const p = stmt.pointer as number;
+    const n = raw.sqlite3_column_count(p);
+    const names: string[] = [];
+    for (let i = 0; i < n; i++) names.push(capi.sqlite3_column_name(p, i) ?? `column${i}`);
+    const rows: Row[] = [];
+    for (;;) {
+      const rc = raw.sqlite3_step(p);
+      if (rc === SQLITE_DONE) return rows;
+      if (rc !== SQLITE_ROW) {
+        throw Object.assign(new Error(`${capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR'}: ${capi.sqlite3_errmsg(db)}`), { resultCode: rc });
+      }
+      const row: Row = {};
+      for (let i = 0; i < n; i++) {
+        switch (raw.sqlite3_column_type(p, i)) {
+          case SQLITE_INTEGER:
+          case SQLITE_FLOAT:
+            row[names[i]] = raw.sqlite3_column_double(p, i);
+            break;
+          case SQLITE_NULL:
+            row[names[i]] = null;
+            break;
+          default: {
+            // Text (and a blob, read as text: the schema stores none).
+            const ptr = raw.sqlite3_column_text(p, i);
+            const len = raw.sqlite3_column_bytes(p, i);
+            row[names[i]] = len === 0 ? '' : decoder.decode(sqlite3.wasm.heap8u().subarray(ptr, ptr + len));
+          }
+        }
+      }
+      rows.push(row);
     }
   };
 
