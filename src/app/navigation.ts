@@ -81,8 +81,11 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
   });
 
   router.afterEach((to, _from, failure) => {
-    const delta = pendingDelta;
+    let delta = pendingDelta;
     pendingDelta = null;
+    // An address changed outside the router (a plain link) shares its position with the entry
+    // before it, so the router reports no direction; returning to the previous address is a step back.
+    if (delta === 0 && stack.length > 1 && stack[stack.length - 2] === to.fullPath) delta = -1;
     const go = pendingGo;
     pendingGo = null;
     if (failure) return;

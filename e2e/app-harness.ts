@@ -1,0 +1,103 @@
+// Serves the built app (dist/) with the real content server and drives Chromium against it.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+
+export interface RunningApp {
+  /** The app's address, ending with "/". */
+  url: string;
+  /** The content server's API address, when the real server serves the app. */
+  apiUrl?: string;
+  server: { close(): Promise<void>; touch?(kind: 'place' | 'event', id: number): void };
+  browser: Browser;
+  /** A fresh page in its own context; console errors and uncaught exceptions are kept in `errors`. */
+  newPage(options?: { viewport?: { width: number; height: number }; userAgent?: string }): Promise<AppPage>;
+  close(): Promise<void>;
+}
+
+export interface AppPage {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+/** A bare static server, used when the content server is not part of this checkout. */
+async function startStaticServer(dir: string): Promise<RunningApp['server'] & { url: string }> {
+  const root = resolve(dir);
+  const server: Server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((ok) => server.close(() => ok())) };
+}
+
+export async function startApp(options: { staticDir?: string; demo?: boolean | 'big' } = {}): Promise<RunningApp> {
+  const staticDir = resolve(options.staticDir ?? 'dist');
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error(`No built app in ${staticDir}: run "npx vite build" first (npm run test:e2e builds it).`);
+  }
+  const browser = await launchBrowser();
+  let url: string;
+  let apiUrl: string | undefined;
+  let server: RunningApp['server'];
+  const testing = resolve('server/testing.ts');
+  try {
+    if (existsSync(testing)) {
+      const { startContentServer } = (await import(/* @vite-ignore */ testing)) as typeof import('../server/testing');
+      const started = await startContentServer({ staticDir, demo: options.demo ?? true });
+      ({ url, apiUrl } = started);
+      server = started;
+    } else {
+      const started = await startStaticServer(staticDir);
+      url = started.url;
+      server = started;
+    }
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+  return {
+    url,
+    apiUrl,
+    server,
+    browser,
+    async newPage(pageOptions = {}) {
+      const context = await browser.newContext({ viewport: pageOptions.viewport ?? { width: 390, height: 780 }, userAgent: pageOptions.userAgent });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+      });
+      return { page, context, errors };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type RunningApp } from './app-harness';
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await startApp(process.env.VELVARA_E2E_DIST ? { staticDir: process.env.VELVARA_E2E_DIST } : {});
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const overlay = '.loading-overlay';
+
+describe('the app shell in a browser', () => {
+  it.each([
+    { name: 'the empty address', hash: '' },
+    { name: 'an unknown screen', hash: '#/app/nothing-here' },
+    { name: 'an address outside the frame', hash: '#/elsewhere/1' },
+    { name: 'a screen that is not part of this build yet', hash: '#/app/party/12' },
+  ])('$name lands on the Today screen', async ({ hash }) => {
+    const { page, context, errors } = await app.newPage();
+    await page.goto(app.url + hash);
+    await page.waitForURL(/#\/app\/home$/);
+    expect(await page.title()).toBe('Velvara');
+    // Home marker and the logo in place of the title.
+    await expect.poll(() => page.locator('ion-app.home').count()).toBe(1);
+    expect(await page.locator('.nav-logo').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('side menu to About and back, with the overlay only where it belongs', async () => {
+    const { page, context, errors } = await app.newPage();
+    await page.goto(app.url);
+    await page.waitForURL(/#\/app\/home$/);
+    // Let the first screen's own overlay timer run out, so it cannot hide the next one early.
+    await page.waitForTimeout(2600);
+
+    await page.click('.nav-menu');
+    const entry = page.locator('ion-menu .side-menu-entry', { hasText: 'О приложении' });
+    await entry.waitFor({ state: 'visible' });
+    expect(await page.locator('ion-menu .side-menu-city').innerText()).toContain('Сменить город');
+    await entry.click();
+
+    await page.waitForURL(/#\/app\/about$/);
+    await expect.poll(() => page.locator(overlay).innerText()).toContain('Загрузка...');
+    const enteredAt = Date.now();
+    expect(await page.locator('.nav-title-text').innerText()).toBe('О приложении');
+    expect(await page.locator('ion-app.home').count()).toBe(0);
+    const mail = page.locator('.about a[href^="mailto:"]');
+    expect(await mail.getAttribute('href')).toBe(`mailto:${await mail.innerText()}`);
+    expect(await mail.innerText()).toMatch(/^[^@\s]+@[^@\s]+$/);
+    expect(await page.locator('.about').innerText()).toContain('Velvara - это агрегатор мест и событий ночной жизни твоего города.');
+    expect(await page.locator('.about').innerText()).toContain('Понравилось приложение?');
+    expect(await page.locator('.about button', { hasText: 'Оценить' }).isVisible()).toBe(true);
+
+    // Gone 2 s after the screen was entered (the slide takes a moment more).
+    await page.locator(overlay).waitFor({ state: 'detached', timeout: 4000 });
+    expect(Date.now() - enteredAt).toBeGreaterThan(1500);
+
+    // A link inside a screen adds a history entry, so the next screen offers the back action.
+    await page.evaluate(() => (window.location.hash = '#/app/home'));
+    await page.waitForURL(/#\/app\/home$/);
+    await page.locator(overlay).waitFor({ state: 'detached', timeout: 4000 });
+    const back = page.locator('.nav-back');
+    await back.waitFor({ state: 'visible' });
+    const sawOverlay = page.evaluate(
+      () =>
+        new Promise<boolean>((done) => {
+          const seen = () => document.querySelector('.loading-overlay') !== null;
+          const observer = new MutationObserver(() => {
+            if (seen()) {
+              observer.disconnect();
+              done(true);
+            }
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+          setTimeout(() => {
+            observer.disconnect();
+            done(seen());
+          }, 1200);
+        }),
+    );
+    await back.click();
+    await page.waitForURL(/#\/app\/about$/);
+    expect(await sawOverlay).toBe(false);
+    expect(await page.locator('.nav-back').count()).toBe(0);
+
+    // The next change shows it again.
+    await page.click('.nav-menu');
+    await page.locator('ion-menu .side-menu-entry', { hasText: 'Сегодня' }).click();
+    await page.waitForURL(/#\/app\/home$/);
+    await expect.poll(() => page.locator(overlay).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
