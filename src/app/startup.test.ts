@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applicationStart, platformReady, type StartupDeps } from './startup';
 import { createAppState, type AppState } from './app-state';
 import { createEventBus } from './event-bus';
-import { createLocalStore, createMemoryStorage, type LocalStore } from './local-store';
+import { createLocalStore, type LocalStore } from './local-store';
 import { createLoading } from './loading';
 import { computeSizes } from '../device/sizes';
 import { createFakePlatform, type FakePlatform } from '../device/platform/fake-platform';

@@ -11,7 +11,7 @@ export function detectIsDevice(
   protocol: string = typeof location !== 'undefined' ? location.protocol : '',
   isNativePlatform: () => boolean = () => Capacitor.isNativePlatform(),
 ): boolean {
-  let native = false;
+  let native: boolean;
   try {
     native = isNativePlatform();
   } catch {

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
+import { createNavigation, TRANSITION_MS, type ShellNavigation } from '../app/navigation';
+import { buildRoutes, type ScreenEntry } from '../app/routes';
+import { createAppState } from '../app/app-state';
+import { createEventBus } from '../app/event-bus';
+import { computeSizes } from '../device/sizes';
+import { createFakePlatform } from '../device/platform/fake-platform';
+import { MenuCtrl } from './menu-ctrl';
+import { NavigationCtrl } from './navigation-ctrl';
+import { AboutCtrl } from './about-ctrl';
+import { createLoading } from '../app/loading';
+
+const blank = () => Promise.resolve({ render: () => null });
+const screens: ScreenEntry[] = ['home', 'places', 'about', 'search', 'place/:id'].map((p) => ({
+  name: `app.${p.split('/')[0]}`,
+  path: `/${p}`,
+  title: p,
+  component: blank,
+}));
+
+async function setup(start = '/app/home') {
+  const router: Router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(blank, screens) });
+  const logged: unknown[] = [];
+  const navigation: ShellNavigation = createNavigation(router, (v) => logged.push(v));
+  await router.push(start);
+  await router.isReady();
+  const state = createAppState(computeSizes({}));
+  const bus = createEventBus((v) => logged.push(v));
+  return { router, navigation, state, bus, logged };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('routes', () => {
+  it.each([
+    { address: '/app/nothing', landed: '/app/home' },
+    { address: '/', landed: '/app/home' },
+    { address: '/app', landed: '/app/home' },
+    { address: '/app/place/12', landed: '/app/place/12' },
+    { address: '/app/party/12', landed: '/app/home' },
+  ])('$address lands on $landed', async ({ address, landed }) => {
+    const { router } = await setup();
+    await router.push(address);
+    expect(router.currentRoute.value.path).toBe(landed);
+  });
+});
+
+describe('navigation history and view cache', () => {
+  it('menu entries are roots; screens reached from a screen offer the back action; back pops', async () => {
+    const { router, navigation } = await setup();
+    navigation.go('/app/places', { root: true });
+    await settle();
+    expect(navigation.view.showBack).toBe(false);
+    navigation.go('#/app/place/3');
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/app/place/3');
+    expect(navigation.view.showBack).toBe(true);
+    navigation.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/places'));
+    expect(navigation.view.showBack).toBe(false);
+    expect(navigation.view.direction).toBe('back');
+  });
+
+  it('a cleared cache takes effect with the next screen, not before', async () => {
+    const { navigation } = await setup();
+    navigation.clearCache();
+    expect(navigation.view.generation).toBe(0);
+    navigation.go('/app/about');
+    await settle();
+    expect(navigation.view.generation).toBe(1);
+  });
+
+  it('sends state-change-start with the target, then location change, then view entered', async () => {
+    const { navigation } = await setup();
+    await new Promise((r) => setTimeout(r, TRANSITION_MS + 50)); // the first screen's own notice
+    const seen: string[] = [];
+    navigation.onStateChangeStart((to, from) => seen.push(`start ${to} from ${from}`));
+    navigation.onLocationChangeStart((address) => seen.push(`location ${address} current ${navigation.currentPath()}`));
+    navigation.onViewEntered((s) => seen.push(`entered ${s}`));
+    navigation.go('/app/about');
+    await vi.waitFor(() => expect(seen).toHaveLength(3), { timeout: 1000 });
+    expect(seen).toEqual(['start app.about from app.home', 'location /app/about current /app/about', 'entered app.about']);
+  });
+});
+
+describe('change of city', () => {
+  it('from the side menu: clears history and cache, no back and no animation, flags, syncDone, home in place', async () => {
+    const { router, navigation, state, bus } = await setup();
+    new MenuCtrl({ bus, state, navigation, log: () => {} });
+    navigation.go('/app/place/4');
+    await settle();
+    navigation.go('/app/about');
+    await settle();
+    const syncDone = vi.fn(() => expect(state.clearAllCache).toBe(true));
+    bus.on('syncDone', syncDone);
+    const before = navigation.view.generation;
+    bus.emit('changeCityDone', false);
+    await settle();
+    expect(syncDone).toHaveBeenCalledWith(true);
+    expect(router.currentRoute.value.fullPath).toBe('/app/home');
+    expect(navigation.view.generation).toBe(before + 1);
+    expect(navigation.view.showBack).toBe(false);
+    expect(navigation.view.direction).toBe('none');
+    // Replaced in place: the step back leaves the Today screen for the one before the about screen.
+    navigation.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/place/4'));
+  });
+
+  it('the first city: history and cache untouched, syncDone, home in place', async () => {
+    const { router, navigation, state, bus } = await setup();
+    new MenuCtrl({ bus, state, navigation, log: () => {} });
+    navigation.go('/app/place/4');
+    await settle();
+    const syncDone = vi.fn();
+    bus.on('syncDone', syncDone);
+    bus.emit('changeCityDone', true);
+    await settle();
+    expect(syncDone).toHaveBeenCalledWith(true);
+    expect(router.currentRoute.value.fullPath).toBe('/app/home');
+    expect(navigation.view.generation).toBe(0);
+    expect(state.clearAllCache).toBe(false);
+    expect(navigation.view.showBack).toBe(true);
+  });
+
+  it('showModal opens the chooser on the menu with the first-run flag false', async () => {
+    const { navigation, state, bus } = await setup();
+    const changeCity = vi.fn();
+    const menu = new MenuCtrl({ bus, state, navigation, changeCity, log: () => {} });
+    menu.showModal();
+    expect(changeCity).toHaveBeenCalledWith(menu, false);
+  });
+});
+
+describe('NavigationCtrl', () => {
+  it('hides the search button exactly on the search screen', async () => {
+    const { navigation, state } = await setup();
+    const nav = new NavigationCtrl({ state, navigation });
+    expect(nav.showSearchButton).toBe(true);
+    nav.search();
+    await settle();
+    expect(navigation.currentPath()).toBe('/app/search');
+    expect(nav.showSearchButton).toBe(false);
+    navigation.go('/app/places');
+    await settle();
+    expect(nav.showSearchButton).toBe(true);
+  });
+
+  it('appGoBack: the change it causes shows no overlay, the next one does', async () => {
+    const { router, navigation, state } = await setup();
+    const { platformReady } = await import('../app/startup');
+    const loading = createLoading();
+    const platform = createFakePlatform();
+    platformReady({
+      isDevice: false, state, bus: createEventBus(() => {}), store: { get: () => undefined, set: () => {} }, log: () => {},
+      loading, navigation, platform, settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' },
+    });
+    navigation.go('/app/place/1');
+    await settle();
+    loading.hide();
+    new NavigationCtrl({ state, navigation }).appGoBack();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/home'));
+    expect(loading.view.visible).toBe(false);
+    navigation.go('/app/about');
+    await settle();
+    expect(loading.view.visible).toBe(true);
+  });
+});
+
+describe('Loading', () => {
+  it('show, show, hide leaves it hidden; the progress form and the default form replace each other', () => {
+    const loading = createLoading();
+    loading.show({ progress: true });
+    expect(loading.view).toMatchObject({ visible: true, progress: true });
+    loading.show();
+    expect(loading.view).toMatchObject({ visible: true, progress: false, text: 'Загрузка...' });
+    loading.hide();
+    expect(loading.view.visible).toBe(false);
+    loading.hide();
+    expect(loading.view.visible).toBe(false);
+  });
+});
+
+describe('AboutCtrl', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const settings = { CONTACT_EMAIL: 'hi@example.org', ANDROID_PACKAGE_ID: 'app.pkg', IOS_STORE_URL: 'itms-apps://store/app/id1' };
+
+  it.each([
+    { device: 'Android', flags: { ios: false, android: true }, opened: 'market://details?id=app.pkg' },
+    { device: 'iPhone', flags: { ios: true, android: false }, opened: 'itms-apps://store/app/id1' },
+    { device: 'desktop browser', flags: { ios: false, android: false }, opened: 'itms-apps://store/app/id1' },
+  ])('rateApp on $device', ({ flags, opened }) => {
+    const platform = createFakePlatform();
+    const ctrl = new AboutCtrl({ analytics: platform.analytics, opener: platform.opener, device: flags, log: () => {}, settings });
+    ctrl.rateApp();
+    expect(platform.callsOf('opener', 'open').map((c) => c.args[0])).toEqual([opened]);
+    expect(ctrl.mailto).toBe('mailto:hi@example.org');
+  });
+
+  it('tracks its view when built; a failing tracker is logged', async () => {
+    const platform = createFakePlatform({ failing: ['analytics'] });
+    const log = vi.fn();
+    new AboutCtrl({ analytics: platform.analytics, opener: platform.opener, device: { ios: false, android: false }, log, settings });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.callsOf('analytics', 'trackView')[0].args).toEqual(['Экран О приложении']);
+    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: 'analytics not available' }));
+  });
+});
