@@ -1,0 +1,46 @@
+// The phone's bridge cannot run here; a stand-in with the plugin's calling conventions, over the
+// same SQLite build, lets the device engine's grouping meet the shared engine contract.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { engineContract } from '../../store/engine-contract';
+import { quietStepWarnings } from '../../store/write-queue';
+import { createNativeEngine, type NativeConnection } from './native-sqlite';
+
+async function pluginLikeConnection(): Promise<NativeConnection> {
+  const sqlite3 = await sqlite3InitModule();
+  quietStepWarnings(sqlite3);
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const exec = (sql: string, values?: unknown[]) =>
+    db.exec({ sql, bind: values?.length ? (values as never) : undefined, rowMode: 'object', returnValue: 'resultRows' });
+  // The plugin wraps a call in its own transaction unless told not to, and undoes it on failure.
+  const wrapped = async <T>(transaction: boolean | undefined, body: () => T): Promise<T> => {
+    if (transaction !== false) exec('BEGIN');
+    try {
+      const result = body();
+      if (transaction !== false) exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (transaction !== false) exec('ROLLBACK');
+      throw error;
+    }
+  };
+  const changes = () => ({ changes: { changes: db.changes() } });
+  const conn = {
+    query: async (statement: string, values?: unknown[]) => ({ values: exec(statement, values) }),
+    run: (statement: string, values?: unknown[], transaction?: boolean) =>
+      wrapped(transaction, () => {
+        exec(statement, values);
+        return changes();
+      }),
+    executeSet: (set: { statement?: string; values?: unknown[] }[], transaction?: boolean) =>
+      wrapped(transaction, () => {
+        for (const s of set) exec(s.statement ?? '', s.values);
+        return changes();
+      }),
+    beginTransaction: async () => (exec('BEGIN'), changes()),
+    commitTransaction: async () => (exec('COMMIT'), changes()),
+    rollbackTransaction: async () => (exec('ROLLBACK'), changes()),
+  };
+  return conn as unknown as NativeConnection;
+}
+
+engineContract('device engine over a plugin-like connection', async () => createNativeEngine(await pluginLikeConnection()));
