@@ -1,0 +1,119 @@
+// The cached picture element in Chromium over the real Cache Storage and the real image service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { startContentServer, type StartedContentServer } from '../server/testing';
+
+const PICTURE = /\/api\/image\//;
+
+let outDir: string;
+let server: StartedContentServer;
+let browser: Browser;
+/** Ids of pictures the demo content has. */
+let ids: number[];
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'velvara-cached-image-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: resolve('e2e/fixtures/cached-image-page'),
+    base: './',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  server = await startContentServer({ staticDir: outDir });
+  const db = server.db as { prepare(sql: string): { all(): { id: number }[] } };
+  ids = db.prepare('SELECT id FROM image_sources ORDER BY id LIMIT 3').all().map((r) => r.id);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const pageUrl = (query: Record<string, string>) => `${server.url}index.html?${new URLSearchParams(query)}`;
+
+function background(page: Page): Promise<string> {
+  return page.$eval('.cached-image-inner', (el) => (el as HTMLElement).style.backgroundImage);
+}
+
+/** Decodes the picture the block shows, so a blank or broken copy cannot pass. */
+function shownPictureSize(page: Page): Promise<{ width: number; height: number }> {
+  return page.$eval('.cached-image-inner', async (el) => {
+    const url = /url\("(.*)"\)/.exec((el as HTMLElement).style.backgroundImage)![1];
+    const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+    return { width: bitmap.width, height: bitmap.height };
+  });
+}
+
+describe('cached-image in a browser', () => {
+  it('shows a picture seen once from Cache Storage when the picture service is cut off', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const picture = `${server.apiUrl}image/${ids[0]}/120/90?date=1700000000`;
+    const pictureRequests: string[] = [];
+    page.on('request', (r) => {
+      if (PICTURE.test(r.url())) pictureRequests.push(r.url());
+    });
+
+    await page.goto(pageUrl({ image: picture }));
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.cached-image-inner')?.style.backgroundImage.startsWith('url("blob:'));
+    expect(await page.evaluate(() => window.cachedImageReady)).toBe(true);
+    expect(pictureRequests).toContain(picture);
+    expect(await page.$('.cached-image-spinner')).toBeNull();
+    expect(await shownPictureSize(page)).toEqual({ width: 120, height: 90 });
+
+    await page.route(PICTURE, (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.cached-image-inner')?.style.backgroundImage.startsWith('url("blob:'));
+    expect(await page.$('.cached-image-spinner')).toBeNull();
+    expect(await shownPictureSize(page)).toEqual({ width: 120, height: 90 });
+
+    // A new update suffix is a new entry: it is fetched, fails offline, and leaves no indicator.
+    const renewed = picture.replace('1700000000', '1700000001');
+    await page.goto(pageUrl({ image: renewed }));
+    await page.waitForFunction(() => window.cachedImageLog.some((line) => line.includes('не сохранено')));
+    expect(await page.$('.cached-image-spinner')).toBeNull();
+    expect(await background(page)).toBe(`url("${renewed}")`);
+    await context.close();
+  });
+
+  it('without a cache shows the picture from the network once it has loaded', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const picture = `${server.apiUrl}image/${ids[1]}/100/100`;
+    await page.goto(pageUrl({ image: picture, cache: 'off' }));
+    await page.waitForFunction((url) => document.querySelector<HTMLElement>('.cached-image-inner')?.style.backgroundImage === `url("${url}")`, picture);
+    expect(await page.$('.cached-image-spinner')).toBeNull();
+    expect(await shownPictureSize(page)).toEqual({ width: 100, height: 100 });
+    await context.close();
+  });
+
+  it('a long list fetches only the pictures near the viewport, and more as it scrolls', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 600 } });
+    const page = await context.newPage();
+    const fetched = new Set<string>();
+    page.on('request', (r) => {
+      if (PICTURE.test(r.url())) fetched.add(r.url());
+    });
+    await page.goto(pageUrl({ rows: '1000', image: `${server.apiUrl}image/${ids[2]}/120/120` }));
+    await page.waitForFunction(() => document.querySelectorAll('.cached-image-inner[style*="blob:"]').length >= 5);
+    // 600 px of rows of 120 px plus the observer's margin: a handful, not a thousand.
+    expect(fetched.size).toBeGreaterThanOrEqual(5);
+    expect(fetched.size).toBeLessThan(20);
+    const before = fetched.size;
+    await page.evaluate(() => window.scrollTo(0, 120 * 500));
+    await page.waitForFunction(() => document.querySelectorAll('.cached-image-inner[style*="blob:"]').length > 12);
+    expect([...fetched].some((u) => u.endsWith('?date=500'))).toBe(true);
+    expect(fetched.size).toBeLessThan(before + 20);
+    await context.close();
+  });
+});
