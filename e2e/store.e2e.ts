@@ -95,6 +95,21 @@ describe('browser database', () => {
     expect(await page.evaluate(() => (window as unknown as StoreWindow).store.logs)).toEqual([]);
   });
 
+  it('runs on memory where OPFS is missing and says the data will not persist', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${site.url}?no-opfs`);
+    await announcedAll(page);
+    const store = () => page.evaluate(() => ({ storage: (window as unknown as StoreWindow).store.storage, logs: (window as unknown as StoreWindow).store.logs }));
+    expect(await store()).toEqual({ storage: 'memory', logs: [expect.stringContaining('will not persist')] });
+    await query(page, 'INSERT INTO cities (id, name) VALUES (?, ?)', [1, 'Москва']);
+    expect(await query(page, 'SELECT name FROM cities')).toEqual([{ name: 'Москва' }]);
+    await page.reload();
+    await announcedAll(page);
+    expect(await query(page, 'SELECT name FROM cities')).toEqual([]);
+  });
+
   it('makes a second tab wait for the first, says so in the log, then opens the same data', async () => {
     const { context, page: first } = await freshPage();
     await query(first, 'INSERT INTO cities (id, name) VALUES (?, ?)', [3, 'Казань']);
