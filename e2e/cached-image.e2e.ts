@@ -8,6 +8,8 @@ import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startContentServer, type StartedContentServer } from '../server/testing';
+import { imageCacheContract } from '../src/device/platform/image-cache-contract';
+import type { ImageCachePort } from '../src/device/platform/ports';
 
 const PICTURE = /\/api\/image\//;
 
@@ -116,4 +118,23 @@ describe('cached-image in a browser', () => {
     expect(fetched.size).toBeLessThan(before + 20);
     await context.close();
   });
+});
+
+// The port itself, driven from here through the page that holds it.
+imageCacheContract('browser Cache Storage', async () => {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(pageUrl({ image: '' }));
+  await page.waitForFunction(() => window.cachedImageReady === true);
+  const port: ImageCachePort = {
+    init: () => page.evaluate(() => window.imageCachePort.init()),
+    isCached: (url) => page.evaluate((u) => window.imageCachePort.isCached(u), url),
+    fetchAndStore: (url) => page.evaluate((u) => window.imageCachePort.fetchAndStore(u), url),
+    localUrl: (url) => page.evaluate((u) => window.imageCachePort.localUrl(u), url),
+  };
+  return {
+    port,
+    good: (n) => `${server.apiUrl}image/${ids[0]}/64/64?date=${n}`,
+    bad: `${server.apiUrl}image/999999999/64/64`,
+    readLocal: (local) => page.evaluate(async (u) => (await (await fetch(u)).blob()).size, local),
+  };
 });
