@@ -18,19 +18,27 @@ import { BROWSER_UUID, GA_CODE } from './app/settings';
 import { detectDevice, detectIsDevice } from './device/platform/environment';
 import { createBrowserPlatform, type PlatformParts } from './device/platform/browser-platform';
 import { createBrowserImageCache } from './device/platform/browser-image-cache';
+import { createBrowserHttp } from './device/platform/browser-http';
+import { CACHED_IMAGE_DEPS } from './device/cached-image';
+import { createWorkerEngine } from './store/worker-engine';
 import type { Platform } from './device/platform/ports';
 
-async function loadPlatform(isDevice: boolean): Promise<Platform> {
+async function loadPlatform(isDevice: boolean, log: (value: unknown) => void): Promise<Platform> {
   if (isDevice) {
-    // The shell's plugins only ship in the phone build's chunk; the browser never loads them.
-    const [{ createNativePlatform }, { createNativeImageCache }] = await Promise.all([
+    // The shell's plugins only ship in the phone build's chunks; the browser never loads them.
+    const [{ createNativePlatform }, { createNativeImageCache }, { openNativeSqlite }] = await Promise.all([
       import('./device/platform/native-platform'),
       import('./device/platform/native-image-cache'),
+      import('./device/platform/native-sqlite'),
     ]);
-    const parts: PlatformParts = { imageCache: createNativeImageCache() };
+    const parts: PlatformParts = { imageCache: createNativeImageCache(), http: createBrowserHttp(), openDatabase: openNativeSqlite };
     return createNativePlatform(parts);
   }
-  const parts: PlatformParts = { imageCache: createBrowserImageCache() };
+  const parts: PlatformParts = {
+    imageCache: createBrowserImageCache(),
+    http: createBrowserHttp(),
+    openDatabase: (name) => createWorkerEngine({ name, log }),
+  };
   return createBrowserPlatform(parts);
 }
 
@@ -38,12 +46,15 @@ async function start(): Promise<void> {
   // Phase A: the mode, the device flags; the written-rows counter starts at 0 with the services.
   const isDevice = detectIsDevice();
   const device = detectDevice();
-  const platform = await loadPlatform(isDevice);
+  // The debug log is made with the services; the platform's messages reach it once it exists.
+  let debugLog: (value: unknown) => void = (value) => console.log(value);
+  const platform = await loadPlatform(isDevice, (value) => debugLog(value));
 
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(MenuFrame) });
   const services = createServices(platform, { router, device });
   const { d, state, Utils } = services;
   const log = (value: unknown) => d.l(value);
+  debugLog = log;
 
   // Phase B
   applicationStart({ state, getCity: Utils.getCity, initSizes: Utils.initSizes });
@@ -52,6 +63,13 @@ async function start(): Promise<void> {
   // Ionic's own back handling would compete with ours; message strings stay plain text.
   app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
   app.provide(SERVICES_KEY, services);
+  app.provide(CACHED_IMAGE_DEPS, {
+    cache: platform.imageCache,
+    ready: () => services.imageCache.ready(),
+    isDevice,
+    toast: platform.toast,
+    log,
+  });
   app.config.errorHandler = (error) => log(error);
   app.use(router);
   await router.isReady();

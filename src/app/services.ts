@@ -2,8 +2,7 @@
 import type { Router } from 'vue-router';
 import type { Platform } from '../device/platform/ports';
 import type { DeviceFlags } from '../device/platform/environment';
-import type { CityServiceApi, Services, UtilsApi } from './services-types';
-import type { ContentServerClient, SyncServiceApi } from '../sync/types';
+import type { Services, UtilsApi } from './services-types';
 import { createAppState } from './app-state';
 import { createEventBus } from './event-bus';
 import { createLocalStore } from './local-store';
@@ -20,6 +19,16 @@ import { createWriteCounter } from '../store/write-counter';
 import { createParties } from '../store/parties';
 import { createPlaces } from '../store/places';
 import { createPlaceMenuService } from '../store/place-menu';
+import { createContentServer } from '../sync/content-server';
+import { createSyncService } from '../sync/sync-service';
+import { createRegistration } from '../sync/registration';
+import { createCityService } from '../sync/city-service';
+import { createCityChooser } from '../sync/city-chooser';
+import { createAdvertisement } from '../sync/advertisement';
+import { openIonicModal } from '../sync/ionic-modal';
+import type { OpenModal } from '../sync/modal';
+import ChangeCityModal from '../templates/change-city-modal.vue';
+import AdsCityModal from '../templates/ads-city-modal.vue';
 
 export interface AppServices extends Services {
   navigation: ShellNavigation;
@@ -35,30 +44,8 @@ export interface ServicesOptions {
   router: Router;
   device: DeviceFlags;
   console?: ConsoleLike | null;
-}
-
-function notAvailable(what: string): Error {
-  return new Error(`${what} not available`);
-}
-
-/** A content server client for builds without one: every request fails and is logged by its caller. */
-function absentContentServer(): ContentServerClient {
-  return {
-    get: () => Promise.reject(notAvailable('content server')),
-    imageUrl: (id, width, height, suffix = '') => `${settings.IMAGE_BASE_URL}image/${String(id)}/${width}/${height}${suffix}`,
-  };
-}
-
-function absentSyncService(log: (v: unknown) => void): SyncServiceApi {
-  const skip = () => {
-    log('synchronisation not available');
-    return Promise.resolve();
-  };
-  return { syncAllLastData: skip, updatePlaces: skip, updateParties: skip, updatePlace: skip, updateParty: skip };
-}
-
-function absentCityService(): CityServiceApi {
-  return { all: () => Promise.reject(notAvailable('city list')) };
+  /** How modal views are opened; Ionic's modal controller by default. */
+  openModal?: OpenModal;
 }
 
 export function createServices(platform: Platform, options: ServicesOptions): AppServices {
@@ -75,19 +62,47 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
   const Places = createPlaces({ db: DB, state });
   const PlaceMenuService = createPlaceMenuService({ db: DB });
   const imageCache = createImageCacheService({ port: platform.imageCache, log });
-  const server = absentContentServer();
-  const SyncService = absentSyncService(log);
-  const CityService = absentCityService();
+  const server = createContentServer({ http: platform.http, baseUrl: settings.BASE_URL, imageBaseUrl: settings.IMAGE_BASE_URL, log });
+  const SyncService = createSyncService({ db: DB, server, store, bus, state, log, loading: Loading, dialogs: platform.dialogs, counter: inserted });
+  const CityService = createCityService({ server, store });
+  const openModal = options.openModal ?? openIonicModal;
+  const registration = createRegistration({
+    store,
+    server,
+    bus,
+    log,
+    loading: Loading,
+    deviceInfo: platform.deviceInfo,
+    isDevice: platform.isDevice,
+    device: options.device,
+    secretKey: settings.SECRET_KEY,
+    browserUuid: settings.BROWSER_UUID,
+  });
+  const chooser = createCityChooser({ state, store, bus, log, loading: Loading, cityService: CityService, server, sync: SyncService, openModal, component: ChangeCityModal });
+  const advertisement = createAdvertisement({
+    network: platform.network,
+    cityService: CityService,
+    state,
+    openModal,
+    imageUrl: (id, width, height) => server.imageUrl(id, width, height),
+    component: AdsCityModal,
+  });
   const map = createMapLoader(log);
 
   const Utils: UtilsApi = {
     getCity: () => store.get('city'),
     initSizes: () => initSizes(state),
-    registerDevice: () => log('device registration not available'),
+    registerDevice: () => void registration.registerDevice().catch(log),
     initImageCache: () => void imageCache.init(),
-    changeCity: () => log('city chooser not available'),
+    changeCity: (screen, firstRun) => void chooser.changeCity(screen, firstRun).catch(log),
     latlng2distance,
   };
+
+  // Every entry to the Today screen starts the city advertisement first; nothing waits for it.
+  // Subscribed before the router starts, so the first screen of the run counts too.
+  navigation.onStateChangeStart((toState) => {
+    if (toState === 'app.home') advertisement.showAdvertisement().catch(log);
+  });
 
   return {
     platform,
@@ -109,6 +124,6 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
     Device: options.device,
     map,
     imageCache,
-    startupParts: {},
+    startupParts: { registerDevice: Utils.registerDevice },
   };
 }
