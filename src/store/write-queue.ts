@@ -96,7 +96,8 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
       const rowsAffected = capi.sqlite3_stmt_readonly(stmt) ? 0 : db.changes();
       return { rows, rowsAffected };
     } finally {
-      stmt.reset(true);
+      // The step's own error is the one to report; reset would only repeat it.
+      stmt.resetNoThrow(true);
     }
   };
 
@@ -143,7 +144,7 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     try {
       stmt.step();
     } finally {
-      stmt.reset();
+      stmt.resetNoThrow();
     }
   };
   const inTransaction = () => capi.sqlite3_get_autocommit(db) === 0;
