@@ -1,7 +1,7 @@
 // The logic of the cached picture element: which address a block shows, when the loading
 // indicator is up, and the long press that reloads. The Vue component only binds the view.
 import type { InjectionKey } from 'vue';
-import type { ImageCachePort, ToastPort } from './platform/ports';
+import type { ImageCachePort, Platform, ToastPort } from './platform/ports';
 import { isAllowedImageUrl } from './image-allow-list';
 
 export const RELOAD_TOAST_TEXT = 'Изображение перезагружается';
@@ -20,6 +20,21 @@ export interface CachedImageDeps {
 }
 
 export const CACHED_IMAGE_DEPS: InjectionKey<CachedImageDeps> = Symbol('cached-image dependencies');
+
+/** What the composition root provides under CACHED_IMAGE_DEPS: the platform's cache and toast, the run's ready flag, `d.l`. */
+export function createCachedImageDeps(options: {
+  platform: Pick<Platform, 'imageCache' | 'isDevice' | 'toast'>;
+  ready: () => boolean;
+  log: (value: unknown) => void;
+}): CachedImageDeps {
+  return {
+    cache: options.platform.imageCache,
+    ready: options.ready,
+    isDevice: options.platform.isDevice,
+    toast: options.platform.toast,
+    log: options.log,
+  };
+}
 
 /** What the inner block holds: its own content from the layout, the indicator, or nothing. */
 export type InnerContent = 'own' | 'spinner' | 'empty';

@@ -53,11 +53,18 @@ export function createNativeImageCache(): ImageCachePort {
       const path = imageFileName(url);
       const partial = `${path}.part`;
       await Filesystem.writeFile({ path: partial, directory: DIRECTORY, data });
+      // Not every shell's rename replaces an existing file.
+      await Filesystem.deleteFile({ path, directory: DIRECTORY }).catch(() => undefined);
       await Filesystem.rename({ from: partial, to: path, directory: DIRECTORY, toDirectory: DIRECTORY });
     },
     async localUrl(url) {
-      const { uri } = await Filesystem.getUri({ path: imageFileName(url), directory: DIRECTORY });
-      return Capacitor.convertFileSrc(uri);
+      const path = imageFileName(url);
+      const [{ uri }, { mtime }] = await Promise.all([
+        Filesystem.getUri({ path, directory: DIRECTORY }),
+        Filesystem.stat({ path, directory: DIRECTORY }),
+      ]);
+      // The web view keeps what it loaded from a file address; a copy stored anew needs a new address.
+      return `${Capacitor.convertFileSrc(uri)}?v=${mtime}`;
     },
   };
 }
