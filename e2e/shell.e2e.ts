@@ -95,4 +95,29 @@ describe('the app shell in a browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a change of city from the side menu downloads the city and leaves the Today screen as the only entry', async () => {
+    const { page, context, errors } = await app.newPage();
+    await page.goto(app.url + '#/app/about');
+    await page.locator('.about').waitFor();
+    await page.evaluate(() => (window.location.hash = '#/app/home'));
+    await page.locator('.nav-back').waitFor({ state: 'visible' });
+
+    await page.click('.nav-menu');
+    await page.locator('ion-menu .side-menu-city').click();
+    const city = page.getByText('Казань', { exact: true });
+    await city.waitFor({ state: 'visible', timeout: 10000 });
+    await city.click();
+    await page.getByText('Сохранить', { exact: true }).click();
+
+    // The side menu shows the saved city once it is stored; the download ends on the Today screen.
+    await expect.poll(() => page.locator('ion-menu .side-menu-city-name').textContent(), { timeout: 15000 }).toBe('Казань');
+    await page.locator(overlay).waitFor({ state: 'detached', timeout: 15000 });
+    await expect.poll(() => page.locator('.nav-back').count(), { timeout: 5000 }).toBe(0);
+    expect(page.url()).toMatch(/#\/app\/home$/);
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('UpdatedAt')));
+    expect(stored.length).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
