@@ -120,6 +120,28 @@ describe('cached-image in a browser', () => {
   });
 });
 
+describe('browser image cache', () => {
+  it('rows that ask for the same picture at once share one download', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(pageUrl({ image: '' }));
+    await page.waitForFunction(() => window.cachedImageReady === true);
+    const requests: string[] = [];
+    page.on('request', (r) => {
+      if (PICTURE.test(r.url())) requests.push(r.url());
+    });
+    const url = `${server.apiUrl}image/${ids[1]}/48/48?date=shared`;
+    const cached = await page.evaluate(async (u) => {
+      const port = window.imageCachePort;
+      await Promise.all([port.fetchAndStore(u), port.fetchAndStore(u), port.fetchAndStore(u)]);
+      return port.isCached(u);
+    }, url);
+    expect(cached).toBe(true);
+    expect(requests).toEqual([url]);
+    await context.close();
+  });
+});
+
 // The port itself, driven from here through the page that holds it.
 imageCacheContract('browser Cache Storage', async () => {
   const page = await (await browser.newContext()).newPage();

@@ -17,6 +17,8 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
   let opened: Promise<Cache> | undefined;
   // One object URL per address, so a list that shows a picture many times holds one blob.
   const objectUrls = new Map<string, string>();
+  // Rows that show the same picture at once share one download.
+  const inFlight = new Map<string, Promise<void>>();
 
   function cache(): Promise<Cache> {
     if (!opened) {
@@ -40,13 +42,19 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
     async isCached(url) {
       return (await (await cache()).match(url)) !== undefined;
     },
-    async fetchAndStore(url) {
-      const store = await cache();
-      const response = await doFetch(url, { credentials: 'same-origin' });
-      // An error page or an opaque answer must never be kept as the picture.
-      if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
-      await store.put(url, response);
-      forget(url);
+    fetchAndStore(url) {
+      const running = inFlight.get(url);
+      if (running) return running;
+      const task = (async () => {
+        const store = await cache();
+        const response = await doFetch(url, { credentials: 'same-origin' });
+        // An error page or an opaque answer must never be kept as the picture.
+        if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
+        await store.put(url, response);
+        forget(url);
+      })().finally(() => inFlight.delete(url));
+      inFlight.set(url, task);
+      return task;
     },
     async localUrl(url) {
       const existing = objectUrls.get(url);
