@@ -40,6 +40,9 @@ function toErrorInfo(error: unknown): ErrorInfo {
 interface RawExports {
   sqlite3_step(stmt: number): number;
   sqlite3_column_count(stmt: number): number;
+  sqlite3_stmt_readonly(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_get_autocommit(db: number): number;
   sqlite3_column_type(stmt: number, i: number): number;
   sqlite3_column_double(stmt: number, i: number): number;
   sqlite3_column_text(stmt: number, i: number): number;
@@ -54,7 +57,8 @@ const SQLITE_NULL = 5;
 const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
 const STMT_CACHE_SIZE = 64;
 // Outside values may arrive as undefined (a field the server left out); they are stored as NULL.
-const bindable = (values: readonly SqlValue[]): SqlValue[] => values.map((v) => (v === undefined ? null : v));
+const bindable = (values: readonly SqlValue[]): readonly SqlValue[] =>
+  values.includes(undefined as never) ? values.map((v) => (v === undefined ? null : v)) : values;
 
 /**
  * Runs groups of jobs on one open database, synchronously. Prepared statements are kept per
@@ -81,11 +85,25 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     return stmt;
   };
 
-  // Text with more than one statement cannot go through one prepared statement.
-  const isMultiStatement = (sql: string) => sql.replace(/[\s;]+$/, '').includes(';');
+  // What a statement text needs, worked out once per text: a download repeats a few texts.
+  const shapes = new Map<string, { multi: boolean; savepoint: boolean }>();
+  const shapeOf = (sql: string) => {
+    let shape = shapes.get(sql);
+    if (!shape) {
+      // Text with more than one statement cannot go through one prepared statement.
+      const multi = sql.replace(/[\s;]+$/, '').includes(';');
+      // SQLite undoes a failing statement by itself and keeps the transaction, so most statements
+      // need no savepoint of their own. The FAIL conflict rule is the exception: it keeps a failing
+      // statement's earlier rows, so such a statement (and a multi-statement text) gets one.
+      shape = { multi, savepoint: multi || /\bfail\b/i.test(sql) };
+      if (shapes.size >= 256) shapes.clear();
+      shapes.set(sql, shape);
+    }
+    return shape;
+  };
 
   const runOne = (sql: string, bindings: readonly SqlValue[]): SqlResult => {
-    if (isMultiStatement(sql)) {
+    if (shapeOf(sql).multi) {
       const rows = db.exec({ sql, bind: bindings.length ? bindable(bindings) : undefined, rowMode: 'object', returnValue: 'resultRows' });
       return { rows: rows as Row[], rowsAffected: db.changes() };
     }
@@ -93,7 +111,7 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     try {
       if (bindings.length) stmt.bind(bindable(bindings));
       const rows = readRows(stmt);
-      const rowsAffected = capi.sqlite3_stmt_readonly(stmt) ? 0 : db.changes();
+      const rowsAffected = raw.sqlite3_stmt_readonly(stmt.pointer as number) ? 0 : raw.sqlite3_changes(db.pointer as number);
       return { rows, rowsAffected };
     } finally {
       // The step's own error is the one to report; reset would only repeat it.
@@ -147,7 +165,7 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
       stmt.resetNoThrow();
     }
   };
-  const inTransaction = () => capi.sqlite3_get_autocommit(db) === 0;
+  const inTransaction = () => raw.sqlite3_get_autocommit(db.pointer as number) === 0;
 
   /** One statement alone: plain autocommit, nothing to share. */
   const runSingle = (job: Job): Outcome => {
@@ -168,10 +186,7 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     }
   };
 
-  // SQLite undoes a failing statement by itself and keeps the transaction, so most statements need
-  // no savepoint of their own. The FAIL conflict rule is the exception: it keeps a failing
-  // statement's earlier rows, so such a statement gets a savepoint to fail alone.
-  const needsSavepoint = (sql: string) => /\bfail\b/i.test(sql) || isMultiStatement(sql);
+  const needsSavepoint = (sql: string) => shapeOf(sql).savepoint;
 
   const guarded = (sql: string, bindings: readonly SqlValue[]): Outcome => {
     plain('SAVEPOINT velvara_job');
