@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { createAppState } from '../app/app-state';
+import { createEventBus } from '../app/event-bus';
+import { createLoading } from '../app/loading';
+import { createLocalStore, createMemoryStorage } from '../app/local-store';
+import type { ChooserHost } from '../app/services-types';
+import type { SizesRecord } from '../device/sizes';
+import AdsCityModal from '../templates/ads-city-modal.vue';
+import ChangeCityModal from '../templates/change-city-modal.vue';
+import { createCityChooser } from './city-chooser';
+import { createCityService } from './city-service';
+import { createContentServer } from './content-server';
+import { createRecordingHttp, ok } from './fixtures/harness';
+import { createModalHost } from './fixtures/modals';
+
+const BASE = 'http://api.test/api/';
+
+describe('chooser layout', () => {
+  it('shows the title, the buttons and one entry per city, and saves the marked one', async () => {
+    const http = createRecordingHttp(BASE);
+    http.on('city', () => ok([{ id: 1, name: 'Москва' }, { id: 2, name: '<b>Казань</b>' }]));
+    const server = createContentServer({ http, baseUrl: BASE, imageBaseUrl: BASE, log: () => undefined });
+    const store = createLocalStore(createMemoryStorage(), () => undefined);
+    store.set('uuid', 'dev-1');
+    const state = createAppState({} as SizesRecord);
+    state.currentCityId = 1;
+    const host = createModalHost();
+    const sync = { syncAllLastData: vi.fn(async () => undefined) };
+    const chooser = createCityChooser({
+      state, store, server, sync, bus: createEventBus(() => undefined), log: () => undefined, loading: createLoading(),
+      cityService: createCityService({ server, store }), openModal: host.openModal, component: ChangeCityModal,
+    });
+    const screen: ChooserHost = {};
+    const view = await chooser.changeCity(screen, false);
+    const wrapper = mount(ChangeCityModal, { props: { view } });
+    await nextTick();
+
+    expect(wrapper.find('h1').text()).toBe('Выберите город');
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['Закрыть', 'Сохранить']);
+    const items = wrapper.findAll('label');
+    // Names are text, never markup.
+    expect(items.map((i) => i.text())).toEqual(['Москва', '<b>Казань</b>']);
+    const radios = wrapper.findAll<HTMLInputElement>('input[type=radio]');
+    expect(radios.map((r) => r.element.checked)).toEqual([true, false]);
+
+    await radios[1].setValue(true);
+    expect(screen.currentCity).toMatchObject({ id: 2 });
+    await wrapper.findAll('button')[1].trigger('click');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(http.last('city/set')?.params).toEqual({ token: 'dev-1', city_id: '2' });
+    expect(host.modals[0].hidden).toBe(true);
+  });
+
+  it('the advertisement is one picture as high as the window', () => {
+    const wrapper = mount(AdsCityModal, { props: { src: 'http://img.test/image/7/375/667', height: 667 } });
+    const img = wrapper.find('img');
+    expect(img.attributes('src')).toBe('http://img.test/image/7/375/667');
+    expect(img.attributes('style')).toContain('height: 667px');
+    expect(wrapper.findAll('button')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,157 @@
+import { describe, expect, it, vi } from 'vitest';
+import { isReactive } from 'vue';
+import { createAppState } from '../app/app-state';
+import { createEventBus } from '../app/event-bus';
+import { createLoading } from '../app/loading';
+import { createLocalStore, createMemoryStorage } from '../app/local-store';
+import type { CityRecord } from '../app/records';
+import type { ChooserHost } from '../app/services-types';
+import type { SizesRecord } from '../device/sizes';
+import { createCityChooser } from './city-chooser';
+import { createCityService } from './city-service';
+import { createContentServer } from './content-server';
+import { createRecordingHttp, json, ok, type Answer } from './fixtures/harness';
+import { createModalHost } from './fixtures/modals';
+
+const BASE = 'http://api.test/api/';
+const CITIES: CityRecord[] = [
+  { id: 1, name: 'Москва', advertising: 0, image_id: 5 },
+  { id: '2', name: 'Казань', advertising: '1', image_id: 6, extra: { keep: true } },
+];
+const Layout = { name: 'ChangeCityModal' };
+
+function setup(options: { uuid?: string; cities?: () => Answer; citySet?: () => Answer; city?: CityRecord; currentCityId?: number } = {}) {
+  const logged: unknown[] = [];
+  const log = (v: unknown) => logged.push(v);
+  const http = createRecordingHttp(BASE);
+  http.on('city', options.cities ?? (() => ok(CITIES)));
+  http.on('city/set', options.citySet ?? (() => ok(null)));
+  const server = createContentServer({ http, baseUrl: BASE, imageBaseUrl: BASE, log });
+  const store = createLocalStore(createMemoryStorage(), log);
+  if (options.uuid !== undefined) store.set('uuid', options.uuid);
+  const state = createAppState({} as SizesRecord);
+  state.city = options.city ?? null;
+  if (options.currentCityId !== undefined) state.currentCityId = options.currentCityId;
+  const bus = createEventBus(log);
+  const loading = createLoading();
+  const sync = { syncAllLastData: vi.fn(async () => undefined) };
+  const host = createModalHost();
+  const chooser = createCityChooser({ state, store, bus, log, loading, server, sync, cityService: createCityService({ server, store }), openModal: host.openModal, component: Layout });
+  return { chooser, http, store, state, bus, loading, sync, logged, modals: host.modals };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+};
+
+describe('city chooser', () => {
+  it('opens over the screen with the chosen city, fetches the list and hides the overlay', async () => {
+    const s = setup({ uuid: 'dev-1', city: CITIES[0] });
+    const screen: ChooserHost = {};
+    const view = await s.chooser.changeCity(screen, false);
+    expect(s.modals).toHaveLength(1);
+    expect(s.modals[0]).toMatchObject({ component: Layout, shown: true, hidden: false });
+    expect(s.modals[0].props.view).toBe(view);
+    expect(screen.cities).toEqual(CITIES);
+    expect(screen.currentCity).toEqual(CITIES[0]);
+    expect(isReactive(view.host)).toBe(true);
+    // A new run: the chosen city is not marked until a save in this run.
+    expect(view.markedId).toBeUndefined();
+    expect(s.http.requests).toEqual([{ path: 'city', params: { token: 'dev-1' } }]);
+    expect(s.loading.view.visible).toBe(false);
+  });
+
+  it('before registration waits for setUuid, then fills the list', async () => {
+    const s = setup();
+    const screen: ChooserHost = {};
+    await s.chooser.changeCity(screen, true);
+    expect(s.http.requests).toEqual([]);
+    expect(screen.cities).toBeUndefined();
+    expect(s.loading.view.visible).toBe(true);
+    s.store.set('uuid', 'dev-2');
+    s.bus.emit('setUuid');
+    await flush();
+    expect(s.http.requests).toEqual([{ path: 'city', params: { token: 'dev-2' } }]);
+    expect(screen.cities).toEqual(CITIES);
+    expect(s.loading.view.visible).toBe(false);
+  });
+
+  it.each([
+    { name: 'fails', cities: () => json({ result: false }, 500), expected: ['old'] },
+    { name: 'holds no list', cities: () => json({ result: true, data: { id: 1 } }), expected: ['old'] },
+    { name: 'comes with another success status', cities: () => json({ result: true, data: CITIES }, 202), expected: [] },
+  ])('when the list request $name, the list is as expected and the overlay hidden', async ({ cities, expected }) => {
+    const s = setup({ uuid: 'dev-1', cities });
+    const screen: ChooserHost = { cities: ['old' as unknown as CityRecord] };
+    await s.chooser.changeCity(screen, false);
+    expect(screen.cities).toEqual(expected);
+    expect(s.loading.view.visible).toBe(false);
+  });
+
+  it('marks the city saved last in this run, reading ids by their number', async () => {
+    const s = setup({ uuid: 'dev-1', currentCityId: 2 });
+    const view = await s.chooser.changeCity({}, false);
+    expect(view.markedId).toBe(2);
+  });
+
+  it('saves the marked city, tells the server and starts a full synchronisation', async () => {
+    const s = setup({ uuid: 'dev-1', city: CITIES[0] });
+    const screen: ChooserHost = {};
+    const view = await s.chooser.changeCity(screen, true);
+    view.mark(screen.cities![1]);
+    expect(view.markedId).toBe(2);
+    await view.save();
+    expect(s.store.get('city')).toEqual(CITIES[1]);
+    expect(s.state.city).toEqual(CITIES[1]);
+    expect(s.state.currentCityId).toBe(2);
+    expect(s.http.last('city/set')?.params).toEqual({ token: 'dev-1', city_id: '2' });
+    expect(s.logged).toContain('set city successful');
+    expect(s.sync.syncAllLastData).toHaveBeenCalledWith(true, true);
+    expect(s.modals[0].hidden).toBe(true);
+  });
+
+  it('saving the chosen city again sends it again', async () => {
+    const s = setup({ uuid: 'dev-1', city: CITIES[0] });
+    const view = await s.chooser.changeCity({}, false);
+    await view.save();
+    expect(s.http.last('city/set')?.params.city_id).toBe('1');
+    expect(s.sync.syncAllLastData).toHaveBeenCalledWith(false, true);
+  });
+
+  it.each([
+    { name: 'answers without result', citySet: () => json({ result: false, error: 'no' }), log: 'set city successful' },
+    { name: 'fails', citySet: () => new Error('offline'), log: 'error set city' },
+  ])('when city/set $name: the city stays chosen, no sync, overlay and chooser hidden', async ({ citySet, log }) => {
+    const s = setup({ uuid: 'dev-1', citySet });
+    const screen: ChooserHost = {};
+    const view = await s.chooser.changeCity(screen, false);
+    view.mark(screen.cities![0]);
+    await view.save();
+    expect(s.logged).toContain(log);
+    expect(s.store.get('city')).toEqual(CITIES[0]);
+    expect(s.sync.syncAllLastData).not.toHaveBeenCalled();
+    expect(s.loading.view.visible).toBe(false);
+    expect(s.modals[0].hidden).toBe(true);
+  });
+
+  it('with nothing to save stores and sends nothing and leaves no overlay', async () => {
+    const s = setup({ uuid: 'dev-1' });
+    const view = await s.chooser.changeCity({}, true);
+    await view.save();
+    expect(s.store.get('city')).toBeUndefined();
+    expect(s.state.city).toBeNull();
+    expect(s.http.last('city/set')).toBeUndefined();
+    expect(s.loading.view.visible).toBe(false);
+  });
+
+  it('"Закрыть" hides the chooser and stores nothing', async () => {
+    const s = setup({ uuid: 'dev-1' });
+    const screen: ChooserHost = {};
+    const view = await s.chooser.changeCity(screen, false);
+    view.mark(screen.cities![0]);
+    await view.close();
+    expect(s.modals[0].hidden).toBe(true);
+    expect(s.store.get('city')).toBeUndefined();
+    expect(s.http.last('city/set')).toBeUndefined();
+  });
+});

@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { createEventBus } from '../app/event-bus';
+import { createLocalStore, createMemoryStorage } from '../app/local-store';
+import { createContentServer } from './content-server';
+import { createRecordingHttp, json, ok, type Answer } from './fixtures/harness';
+import { createRegistration } from './registration';
+
+const BASE = 'http://api.test/api/';
+const SECRET = 'Abc123Def456Ghi7';
+const md5 = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex');
+
+function setup(options: { isDevice?: boolean; ios?: boolean; deviceId?: () => Promise<string>; answer?: () => Answer; uuid?: string } = {}) {
+  const logged: unknown[] = [];
+  const log = (v: unknown) => logged.push(v);
+  const http = createRecordingHttp(BASE);
+  const store = createLocalStore(createMemoryStorage(), log);
+  if (options.uuid) store.set('uuid', options.uuid);
+  const storedWhenSent: unknown[] = [];
+  http.on('auth/addDevice', () => {
+    storedWhenSent.push(store.get('uuid'));
+    return (options.answer ?? (() => ok(null)))();
+  });
+  const bus = createEventBus(log);
+  const setUuid = vi.fn();
+  bus.on('setUuid', setUuid);
+  const loading = { hide: vi.fn() };
+  const registration = createRegistration({
+    store, bus, log, loading,
+    server: createContentServer({ http, baseUrl: BASE, imageBaseUrl: BASE, log }),
+    deviceInfo: { getId: options.deviceId ?? (async () => 'device-abc') },
+    isDevice: options.isDevice ?? false,
+    device: { ios: options.ios ?? false },
+    secretKey: SECRET,
+    randomId: () => 'random-1',
+  });
+  return { registration, http, store, logged, setUuid, loading, storedWhenSent };
+}
+
+describe('registerDevice', () => {
+  it.each([
+    { name: 'a desktop browser', isDevice: false, ios: false, token: 'browser-uuid', os: '1' },
+    { name: 'an Android phone', isDevice: true, ios: false, token: 'device-abc', os: '1' },
+    { name: 'an iPad', isDevice: true, ios: true, token: 'device-abc', os: '2' },
+  ])('on $name stores the id before sending it signed, then announces it', async ({ isDevice, ios, token, os }) => {
+    const s = setup({ isDevice, ios });
+    await s.registration.registerDevice();
+    expect(s.http.requests).toEqual([{ path: 'auth/addDevice', params: { token, authKey: md5(`${SECRET}:${token}`), os } }]);
+    expect(s.storedWhenSent).toEqual([token]);
+    expect(s.logged).toEqual(['successfully added device to db', 'broadCast setUuid']);
+    expect(s.setUuid).toHaveBeenCalledTimes(1);
+    expect(s.loading.hide).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing but log on a later start', async () => {
+    const s = setup({ uuid: 'kept-id' });
+    await s.registration.registerDevice();
+    expect(s.http.requests).toEqual([]);
+    expect(s.logged).toEqual(['uuid: kept-id']);
+    expect(s.setUuid).not.toHaveBeenCalled();
+    expect(s.loading.hide).not.toHaveBeenCalled();
+  });
+
+  it('announces the id even when the server refuses it', async () => {
+    const s = setup({ answer: () => json({ result: 0, error: 'unknown device' }) });
+    await s.registration.registerDevice();
+    expect(s.logged).toEqual(['error on add device to db: ', 'unknown device', 'broadCast setUuid']);
+    expect(s.setUuid).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'an error status', answer: () => json({ result: false, error: 'bad signature' }, 400) },
+    { name: 'a lost connection', answer: () => new Error('offline') },
+  ])('after $name keeps the id, announces nothing and hides the overlay', async ({ answer }) => {
+    const s = setup({ answer });
+    await s.registration.registerDevice();
+    expect(s.logged).toContain('error on add device to db');
+    expect(s.setUuid).not.toHaveBeenCalled();
+    expect(s.store.get('uuid')).toBe('browser-uuid');
+    expect(s.loading.hide).toHaveBeenCalledTimes(1);
+    await s.registration.registerDevice();
+    expect(s.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'cannot be read', deviceId: () => Promise.reject(new Error('no plugin')) },
+    { name: 'is empty', deviceId: async () => '' },
+  ])('uses one random id, stored for good, when the device id $name', async ({ deviceId }) => {
+    const s = setup({ isDevice: true, deviceId });
+    await s.registration.registerDevice();
+    expect(s.http.requests[0]?.params.token).toBe('random-1');
+    expect(s.store.get('uuid')).toBe('random-1');
+    expect(s.setUuid).toHaveBeenCalledTimes(1);
+  });
+});
