@@ -32,8 +32,9 @@ export function engineContract(label: string, makeEngine: () => Promise<SqlEngin
       expect(back.rows).toEqual(cases.map(([id, n, t]) => ({ id, n, t, r: null })));
       const typed = await engine.run('SELECT typeof(n) AS tn, typeof(t) AS tt FROM c_values WHERE id = ?', [2]);
       expect(typed.rows).toEqual([{ tn: 'integer', tt: 'text' }]);
-      const half = await engine.run('SELECT ? * 2 AS v', [0.75]);
-      expect(half.rows).toEqual([{ v: 1.5 }]);
+      // Bound as they are, whatever the column's affinity would make of them.
+      const bound = await engine.run('SELECT typeof(?) AS i, typeof(?) AS t, typeof(?) AS n, typeof(?) AS r, ? * 2 AS v', [7, '7', null, 0.75, 0.75]);
+      expect(bound.rows).toEqual([{ i: 'integer', t: 'text', n: 'null', r: 'real', v: 1.5 }]);
     });
 
     it('replaces a row through its primary key and through a unique index', async () => {
