@@ -70,9 +70,9 @@ describe('city advertisement', () => {
   });
 
   it('is not shown when the Today screen has shown its content before the modal was loaded', async () => {
-    let state: ReturnType<typeof setup>['state'] | undefined;
-    const s = setup({ cities: () => ok([{ id: 2, advertising: 1 }]), beforeLoaded: () => void (state!.showAdd = false) });
-    state = s.state;
+    const holder: { state?: ReturnType<typeof setup>['state'] } = {};
+    const s = setup({ cities: () => ok([{ id: 2, advertising: 1 }]), beforeLoaded: () => void (holder.state!.showAdd = false) });
+    holder.state = s.state;
     await s.ad.showAdvertisement();
     expect(s.modals).toHaveLength(1);
     expect(s.modals[0].shown).toBe(false);
