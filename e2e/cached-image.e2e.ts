@@ -118,6 +118,22 @@ describe('cached-image in a browser', () => {
     expect(fetched.size).toBeLessThan(before + 20);
     await context.close();
   });
+
+  it('inside a scrolling block, rows just below its fold load before they are scrolled to', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 900 } });
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (r) => {
+      if (PICTURE.test(r.url())) fetched.push(r.url());
+    });
+    await page.goto(pageUrl({ rows: '100', scroller: '1', image: `${server.apiUrl}image/${ids[2]}/120/120` }));
+    // Block of 600 px, rows of 120 px: rows 1-5 visible, 6-7 within the margin, 9 and on beyond it.
+    await page.waitForFunction(() => document.querySelectorAll('.cached-image-inner[style*="blob:"]').length >= 7);
+    const rowsFetched = fetched.map((u) => Number(/date=(\d+)/.exec(u)![1]));
+    expect(rowsFetched).toContain(7);
+    expect(Math.max(...rowsFetched)).toBeLessThan(9);
+    await context.close();
+  });
 });
 
 describe('browser image cache', () => {

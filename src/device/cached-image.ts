@@ -261,9 +261,13 @@ export function attachLongPress(target: HTMLElement, onHold: () => void, options
 let sharedObserver: IntersectionObserver | undefined;
 const observed = new Map<Element, (visible: boolean) => void>();
 
+// Starts downloads a little before a row scrolls into view, and the neighbour slides of a slider.
+const NEAR_MARGIN = '300px 100%';
+
 /**
  * One observer for every picture on the page (thousands of rows would otherwise mean thousands
- * of observers). The margin starts downloads a little before a row scrolls into view.
+ * of observers). The screens scroll inside their own containers, which clip the viewport's
+ * margin, so the same margin is given to those containers too.
  */
 export function observeNearViewport(el: Element, onChange: (visible: boolean) => void): () => void {
   if (typeof IntersectionObserver === 'undefined') {
@@ -274,7 +278,7 @@ export function observeNearViewport(el: Element, onChange: (visible: boolean) =>
     (entries) => {
       for (const entry of entries) observed.get(entry.target)?.(entry.isIntersecting);
     },
-    { rootMargin: '300px 0px' },
+    { rootMargin: NEAR_MARGIN, scrollMargin: NEAR_MARGIN } as IntersectionObserverInit,
   );
   observed.set(el, onChange);
   sharedObserver.observe(el);
