@@ -96,12 +96,25 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
-  it('a change of city from the side menu downloads the city and leaves the Today screen as the only entry', async () => {
+  it('a change of city from the side menu downloads the city, rebuilds kept screens and leaves Today as the only entry', async () => {
     const { page, context, errors } = await app.newPage();
+    // Each time the About screen is built it tracks its view; in a browser the tracker is absent
+    // and the failure is logged, which lets us count the builds.
+    let trackerFailures = 0;
+    page.on('console', (m) => {
+      if (m.text().includes('analytics not available')) trackerFailures += 1;
+    });
     await page.goto(app.url + '#/app/about');
+    await page.locator('.about').waitFor();
+    await expect.poll(() => trackerFailures).toBe(2); // start-up's own attempt, then the screen's
+    await page.evaluate(() => (window.location.hash = '#/app/home'));
+    await page.locator('.nav-back').waitFor({ state: 'visible' });
+    await page.click('.nav-back');
+    await page.waitForURL(/#\/app\/about$/);
     await page.locator('.about').waitFor();
     await page.evaluate(() => (window.location.hash = '#/app/home'));
     await page.locator('.nav-back').waitFor({ state: 'visible' });
+    expect(trackerFailures).toBe(2); // kept, not built again
 
     await page.click('.nav-menu');
     await page.locator('ion-menu .side-menu-city').click();
@@ -117,6 +130,12 @@ describe('the app shell in a browser', () => {
     expect(page.url()).toMatch(/#\/app\/home$/);
     const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('UpdatedAt')));
     expect(stored.length).toBe(2);
+
+    // The view cache was cleared: About is built anew.
+    await page.click('.nav-menu');
+    await page.locator('ion-menu .side-menu-entry', { hasText: 'О приложении' }).click();
+    await page.locator('.about').waitFor();
+    await expect.poll(() => trackerFailures).toBe(3);
     expect(errors).toEqual([]);
     await context.close();
   });
