@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // The database worker: SQLite's WebAssembly build on the OPFS "SAH pool" store, which persists
-// across reloads and needs no special page headers. Statements run here, off the page's thread.
+// across reloads and needs no extra page headers. Statements run here, off the page's thread.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { FromWorker, StorageKind, ToWorker } from './worker-protocol';
 import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './write-queue';
