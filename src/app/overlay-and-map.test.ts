@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import LoadingOverlay from '../templates/loading-overlay.vue';
+import { SERVICES_KEY } from './services-key';
+import { createLoading } from './loading';
+import { createAppState } from './app-state';
+import { computeSizes } from '../device/sizes';
+import { createMapLoader, type LeafletModule } from './map-loader';
+import type { Services } from './services-types';
+
+function mountOverlay() {
+  const Loading = createLoading();
+  const state = createAppState(computeSizes({}));
+  const wrapper = mount(LoadingOverlay, { global: { provide: { [SERVICES_KEY as symbol]: { Loading, state } as unknown as Services } } });
+  return { wrapper, Loading, state };
+}
+
+describe('loading overlay', () => {
+  it('shows the default form, then the progress form that follows the state, and one hide removes it', async () => {
+    const { wrapper, Loading, state } = mountOverlay();
+    expect(wrapper.find('.loading-overlay').exists()).toBe(false);
+    Loading.show();
+    await nextTick();
+    expect(wrapper.find('.loading-default').text()).toBe('Загрузка...');
+    expect(wrapper.find('.loading-spinner').exists()).toBe(true);
+
+    state.insertedMessage = 'Загрузка мест';
+    state.inserted = '37.50';
+    state.marginLoading = 30;
+    Loading.show({ progress: true });
+    await nextTick();
+    expect(wrapper.find('.loading-progress').text()).toBe('Загрузка мест 37.50%');
+    expect(wrapper.find('.loading-spinner').attributes('style')).toContain('margin-top: 30px');
+    state.inserted = 100;
+    await nextTick();
+    expect(wrapper.find('.loading-progress').text()).toBe('Загрузка мест 100%');
+
+    Loading.hide();
+    await nextTick();
+    expect(wrapper.find('.loading-overlay').exists()).toBe(false);
+  });
+
+  it('shows a given text as text, not markup', async () => {
+    const { wrapper, Loading } = mountOverlay();
+    Loading.show({ template: '<b>жирный</b>' });
+    await nextTick();
+    expect(wrapper.find('.loading-text').text()).toBe('<b>жирный</b>');
+    expect(wrapper.find('b').exists()).toBe(false);
+  });
+});
+
+describe('map loader', () => {
+  it('keeps the library once it has arrived and requests it once', async () => {
+    const module = { version: 'test' } as unknown as LeafletModule;
+    const importer = vi.fn(() => Promise.resolve(module));
+    const map = createMapLoader(() => {}, importer);
+    expect(map.leaflet.value).toBeUndefined();
+    await Promise.all([map.load(), map.load()]);
+    expect(map.leaflet.value).toBe(module);
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failed request and leaves the library absent', async () => {
+    const log = vi.fn();
+    const map = createMapLoader(log, () => Promise.reject(new Error('offline')));
+    await map.load();
+    expect(map.leaflet.value).toBeUndefined();
+    expect(log).toHaveBeenCalledWith('map code not loaded');
+  });
+});
