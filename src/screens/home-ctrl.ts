@@ -1,0 +1,194 @@
+// The Today screen: posters, tonight's events and the main-list places, plus the first-run
+// duties (the user agreement, the city chooser, the first synchronisation of a run).
+import { shallowReactive } from 'vue';
+import type { ChooserHost, Services } from '../app/services-types';
+import type { CityRecord } from '../app/records';
+import type { Unsubscribe } from '../app/event-bus';
+import type { Row, SqlResult } from '../store/types';
+import { buildPosters, type PosterRecord } from './posters';
+import { DRAG_ANIMATION_MS, dragTarget, type BlockPosition, type DragDirection } from './list-drag';
+
+export const HOME_VIEW = 'Экран Сегодня';
+export const AGREEMENT_TITLE = 'Пользовательское соглашение';
+
+export interface HomeOptions {
+  /** Shows the agreement popup; resolves true when the user accepts. */
+  confirmAgreement: () => Promise<boolean>;
+}
+
+export interface DragInput {
+  scrollTop: number;
+  contentHeight: number;
+  sliderHeight: number;
+}
+
+/** A screen's analytics view; the tracker's failure never reaches the screen. */
+export function trackView(services: Pick<Services, 'platform' | 'd'>, name: string): void {
+  try {
+    services.platform.analytics.trackView(name).catch((error: unknown) => services.d.l(error));
+  } catch (error) {
+    services.d.l(error);
+  }
+}
+
+const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
+
+export class HomeCtrl implements ChooserHost {
+  parties: Row[] = [];
+  places: Row[] = [];
+  mainPlaces: Row[] = [];
+  promoParties: Row[] = [];
+  promos: PosterRecord[] = [];
+  existPromo = true;
+  existPlaces = true;
+  onTop = false;
+  /** Bumped when the poster list is rebuilt, so the slider starts again at its first poster. */
+  sliderVersion = 0;
+  block: BlockPosition;
+  cities?: CityRecord[];
+  currentCity?: CityRecord | null;
+
+  private animating = false;
+  private loadSeq = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly services: Services;
+  private readonly options: HomeOptions;
+
+  constructor(services: Services, options: HomeOptions) {
+    this.services = services;
+    this.options = options;
+    this.block = { top: services.state.sizes.slideBoxHeight, height: services.state.sizes.scrollingBoxHeight };
+    // Layouts bind the fields directly; work started here must write through the proxy.
+    const self = shallowReactive(this) as this;
+    self.create();
+    return self;
+  }
+
+  private create(): void {
+    const { Loading, store, state, bus, SyncService, Utils } = this.services;
+    Loading.show();
+
+    const license = parseInt(String(store.get('license') ?? ''), 10);
+    if (!Number.isFinite(license) || license === 0) void this.showConfirm();
+
+    this.existPromo = true;
+    this.existPlaces = true;
+    this.onTop = false;
+    this.sliderVersion += 1;
+
+    if (state.partiesTableReady) void this.showContent();
+    this.subscriptions.push(
+      bus.on('tableReady', (table) => {
+        if (table === 'parties') void this.showContent();
+      }),
+      bus.on('syncDone', (reload) => {
+        if (reload === true) void this.showContent();
+      }),
+    );
+
+    // The content load above has already cleared firstRun when the events table was ready.
+    if (state.city) {
+      if (state.firstRun) void SyncService.syncAllLastData(false, false);
+    } else {
+      try {
+        Utils.changeCity(this, true);
+      } catch (error) {
+        this.services.d.l(error);
+      }
+    }
+  }
+
+  async showConfirm(): Promise<void> {
+    try {
+      const accepted = await this.options.confirmAgreement();
+      this.services.store.set('license', accepted ? 1 : 0);
+    } catch (error) {
+      this.services.d.l(error);
+    }
+  }
+
+  async showContent(): Promise<void> {
+    const { state, Parties, Places, DB, Loading, d } = this.services;
+    trackView(this.services, HOME_VIEW);
+    state.firstRun = false;
+    state.showAdd = false;
+    const seq = ++this.loadSeq;
+
+    let results: SqlResult[];
+    let started: Promise<SqlResult>[] | null = null;
+    try {
+      started = [Parties.todayAll(), Places.all(), Parties.getPromos()];
+    } catch (error) {
+      // No city chosen yet: every query names the city.
+      d.l(error);
+    }
+    if (started) {
+      try {
+        results = await Promise.all(started);
+      } catch (error) {
+        d.l(error);
+        Loading.hide();
+        return;
+      }
+    } else {
+      results = [EMPTY, EMPTY, EMPTY];
+    }
+    // A later load has started meanwhile; its results are the fresher ones.
+    if (seq !== this.loadSeq) return;
+
+    const [today, places, promos] = results.map((r) => DB.fetchAll(r));
+    this.parties = today.map((row, index) => ({ row, index }))
+      .sort((a, b) => Number(a.row.time_start) - Number(b.row.time_start) || a.index - b.index)
+      .map((e) => e.row);
+    this.places = places;
+    this.mainPlaces = places.filter((p) => Number(p.main_list) === 1);
+    this.promoParties = promos;
+    this.existPlaces = places.length > 0;
+    this.promos = buildPosters(promos, places, { parties: state.updatePartiesImages, places: state.updatePlacesImages });
+    this.existPromo = this.promos.length > 0;
+    this.sliderVersion += 1;
+    Loading.hide();
+  }
+
+  dragUp(input: DragInput): void {
+    this.drag('up', input);
+  }
+
+  dragDown(input: DragInput): void {
+    this.drag('down', input);
+  }
+
+  private drag(direction: DragDirection, input: DragInput): void {
+    const target = dragTarget(direction, { onTop: this.onTop, animating: this.animating }, {
+      ...input,
+      screenHeight: this.services.state.sizes.height,
+    });
+    if (!target) return;
+    this.animating = true;
+    this.block = target;
+    this.later(() => {
+      this.animating = false;
+      this.onTop = direction === 'up';
+    }, DRAG_ANIMATION_MS);
+  }
+
+  /** The poster's address (slide taps). */
+  openPoster(poster: PosterRecord): void {
+    this.services.navigation.go(poster.link);
+  }
+
+  destroy(): void {
+    for (const off of this.subscriptions.splice(0)) off();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+}

@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlacesCtrl } from './places-ctrl';
+import { PartiesCtrl } from './parties-ctrl';
+import { createTestServices, flush, type TestServices } from './test-services';
+
+const NOW = new Date('2026-12-22T21:30:00+03:00');
+const t = (iso: string) => Date.parse(iso) / 1000;
+
+const twins = [
+  {
+    name: 'places list', make: (s: TestServices) => new PlacesCtrl(s), table: 'places', other: 'parties', view: 'Экран Заведений',
+    op: 'updatePlaces', event: 'placesUpdatedDone', suffix: 'updatePlacesImages', key: '1.placesUpdatedAt',
+  },
+  {
+    name: 'events list', make: (s: TestServices) => new PartiesCtrl(s), table: 'parties', other: 'places', view: 'Экран Мероприятий',
+    op: 'updateParties', event: 'partiesUpdatedDone', suffix: 'updatePartiesImages', key: '1.partiesUpdatedAt',
+  },
+] as const;
+
+let s: TestServices;
+const ctrls: { destroy(): void }[] = [];
+
+async function seed() {
+  await s.insert(
+    [{ id: 10, name: 'Клуб', order: 2 }, { id: 11, name: 'Кафе', order: 1 }],
+    [
+      { id: 1, place: 10, name: 'Сегодня', start: t('2026-12-22T22:00:00+03:00') },
+      { id: 2, place: 11, name: 'Завтра', start: t('2026-12-23T22:00:00+03:00') },
+    ],
+  );
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], now: NOW });
+  s = await createTestServices();
+});
+afterEach(() => {
+  for (const c of ctrls.splice(0)) c.destroy();
+  vi.useRealTimers();
+});
+
+describe.each(twins)('$name', (twin) => {
+  async function build(ready: boolean) {
+    s.state[`${twin.table}TableReady`] = ready;
+    const ctrl = twin.make(s);
+    ctrls.push(ctrl);
+    await flush();
+    return ctrl;
+  }
+
+  it('loads when its own table is ready, and hides the overlay 200 ms later', async () => {
+    await seed();
+    const ctrl = await build(false);
+    expect(ctrl.rows).toEqual([]);
+    s.bus.emit('tableReady', twin.other);
+    await flush();
+    expect(ctrl.rows).toEqual([]);
+    s.bus.emit('tableReady', twin.table);
+    await flush();
+    expect(ctrl.rows).toHaveLength(2);
+    expect(ctrl.exists).toBe(true);
+    expect(s.platform.callsOf('analytics', 'trackView').map((c) => c.args[0])).toEqual([twin.view]);
+    vi.advanceTimersByTime(199);
+    expect(s.Loading.view.visible).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(s.Loading.view.visible).toBe(false);
+  });
+
+  it('an empty city clears the non-empty flag', async () => {
+    const ctrl = await build(true);
+    expect(ctrl.exists).toBe(false);
+  });
+
+  it('a failed query keeps the list and hides the overlay at once', async () => {
+    await seed();
+    const ctrl = await build(true);
+    vi.spyOn(twin.table === 'places' ? s.Places : s.Parties, 'all').mockRejectedValue(new Error('disk I/O error'));
+    s.Loading.show();
+    await ctrl.showContent();
+    expect(ctrl.rows).toHaveLength(2);
+    expect(s.Loading.view.visible).toBe(false);
+  });
+
+  it.each([
+    { mode: 'on a device', isDevice: true, toasts: ['Обновление успешно завершено'] },
+    { mode: 'in a browser', isDevice: false, toasts: [] },
+  ])('update done $mode: suffix, reload, indicator, clearAllCache, toast, in that order', async ({ isDevice, toasts }) => {
+    s = await createTestServices({ platform: { isDevice } });
+    await seed();
+    const ctrl = await build(true);
+    const load = vi.spyOn(ctrl, 'showContent');
+    const seenAtEnd: unknown[] = [];
+    const complete = vi.fn(() =>
+      seenAtEnd.push(s.state[twin.suffix], load.mock.calls.length, s.state.clearAllCache, s.platform.callsOf('toast').length),
+    );
+    void ctrl.doRefresh(complete);
+    expect(s.syncCalls.map((c) => c.op)).toEqual([twin.op]);
+
+    s.store.set(twin.key, 1766400000);
+    // A download that brought nothing still announces its end with an empty list.
+    s.bus.emit(twin.event, []);
+    expect(load).not.toHaveBeenCalled(); // deferred to the next turn
+    vi.advanceTimersByTime(0);
+    expect(seenAtEnd).toEqual(['?date=1766400000', 1, false, 0]);
+    expect(s.state.clearAllCache).toBe(true);
+    expect(s.platform.callsOf('toast', 'showShortCenter').map((c) => c.args[0])).toEqual(toasts);
+
+    s.settleUpdate();
+    await flush();
+    vi.advanceTimersByTime(0);
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
+  it('a download that fails brings no update-done event; the indicator ends when it has ended', async () => {
+    await seed();
+    const ctrl = await build(true);
+    const complete = vi.fn();
+    const refreshed = ctrl.doRefresh(complete);
+    await flush();
+    expect(complete).not.toHaveBeenCalled();
+    s.settleUpdate();
+    await refreshed;
+    vi.advanceTimersByTime(0);
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(s.state.clearAllCache).toBe(false);
+  });
+});
+
+describe('events list rows', () => {
+  it('carry their day start and are grouped by it', async () => {
+    await seed();
+    s.state.partiesTableReady = true;
+    const ctrl = new PartiesCtrl(s);
+    ctrls.push(ctrl);
+    await flush();
+    expect(ctrl.parties.map((r) => r.format_date)).toEqual([t('2026-12-22T00:00:00+03:00'), t('2026-12-23T00:00:00+03:00')]);
+    expect(ctrl.groups.map((g) => [g.label, g.rows.map((r) => r.name)])).toEqual([
+      ['22.12.2026', ['Сегодня']],
+      ['23.12.2026', ['Завтра']],
+    ]);
+    expect(ctrl.existParties).toBe(true);
+  });
+});

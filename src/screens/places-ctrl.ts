@@ -1,0 +1,177 @@
+// The places list, and the list-screen behaviour it shares with its twin, the events list:
+// load when the table is ready, pull to refresh, reload on the update-done event.
+import { shallowReactive } from 'vue';
+import type { Services } from '../app/services-types';
+import type { Unsubscribe } from '../app/event-bus';
+import type { Row, SqlResult } from '../store/types';
+import { setPartiesSuffix, setPlacesSuffix } from '../sync/update-suffixes';
+import { trackView } from './home-ctrl';
+
+export const UPDATE_DONE_TOAST = 'Обновление успешно завершено';
+export const LOADING_HIDE_DELAY_MS = 200;
+
+/** What tells the twins apart. */
+export interface ListKind {
+  table: 'places' | 'parties';
+  view: string;
+  query(services: Services): Promise<SqlResult>;
+  update(services: Services): Promise<void>;
+  updateDone: 'placesUpdatedDone' | 'partiesUpdatedDone';
+  setSuffix(services: Services): void;
+}
+
+export abstract class ListCtrl {
+  /** Whether the last load found any row; starts true so no empty text shows before it. */
+  exists = true;
+  rows: Row[] = [];
+
+  private endRefresh: (() => void) | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly subscriptions: Unsubscribe[] = [];
+  protected readonly services: Services;
+  private readonly kind: ListKind;
+
+  protected constructor(services: Services, kind: ListKind) {
+    this.services = services;
+    this.kind = kind;
+  }
+
+  /** Runs the creation steps on the reactive proxy that layouts bind. */
+  protected static start<T extends ListCtrl>(ctrl: T): T {
+    const self = shallowReactive(ctrl) as T;
+    self.create();
+    return self;
+  }
+
+  private create(): void {
+    const { Loading, state, bus } = this.services;
+    const { table, updateDone } = this.kind;
+    Loading.show();
+    this.exists = true;
+    this.subscriptions.push(bus.on(updateDone, () => this.onUpdateDone()));
+    if (state[`${table}TableReady`]) void this.showContent();
+    this.subscriptions.push(
+      bus.on('tableReady', (name) => {
+        if (name === table) void this.showContent();
+      }),
+    );
+  }
+
+  /** The rows as the list keeps them (a list may add fields per row). */
+  protected abstract fill(rows: Row[]): Row[];
+
+  async showContent(): Promise<void> {
+    const { DB, Loading, d } = this.services;
+    let rows: Row[];
+    try {
+      rows = DB.fetchAll(await this.kind.query(this.services));
+    } catch (error) {
+      d.l(error);
+      Loading.hide();
+      return;
+    }
+    trackView(this.services, this.kind.view);
+    rows = this.fill(rows);
+    this.rows = rows;
+    this.exists = rows.length > 0;
+    this.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
+  }
+
+  /**
+   * The pull-to-refresh action. `complete` ends the control's indicator: after the reload when
+   * the update-done event comes, and in any case once the download has ended, failed included.
+   */
+  doRefresh(complete?: () => void): Promise<void> {
+    if (complete) this.endRefresh = complete;
+    let running: Promise<void>;
+    try {
+      running = this.kind.update(this.services);
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    return running
+      .catch((error: unknown) => this.services.d.l(error))
+      // Behind the update-done handler's own zero-delay turn, so the reload comes first.
+      .then(() => this.later(() => this.finishRefresh(), 0));
+  }
+
+  private onUpdateDone(): void {
+    this.later(() => {
+      const { state, platform, d } = this.services;
+      this.kind.setSuffix(this.services);
+      void this.showContent();
+      this.finishRefresh();
+      state.clearAllCache = true;
+      if (platform.isDevice) {
+        try {
+          platform.toast.showShortCenter(UPDATE_DONE_TOAST).catch((error: unknown) => d.l(error));
+        } catch (error) {
+          d.l(error);
+        }
+      }
+    }, 0);
+  }
+
+  private finishRefresh(): void {
+    const end = this.endRefresh;
+    this.endRefresh = null;
+    if (!end) return;
+    try {
+      end();
+    } catch (error) {
+      this.services.d.l(error);
+    }
+  }
+
+  destroy(): void {
+    for (const off of this.subscriptions.splice(0)) off();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.endRefresh = null;
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+}
+
+export const PLACES_KIND: ListKind = {
+  table: 'places',
+  view: 'Экран Заведений',
+  query: (s) => s.Places.all(),
+  update: (s) => s.SyncService.updatePlaces(),
+  updateDone: 'placesUpdatedDone',
+  setSuffix: (s) => setPlacesSuffix(s.state, s.store),
+};
+
+export const PARTIES_KIND: ListKind = {
+  table: 'parties',
+  view: 'Экран Мероприятий',
+  query: (s) => s.Parties.all(),
+  update: (s) => s.SyncService.updateParties(),
+  updateDone: 'partiesUpdatedDone',
+  setSuffix: (s) => setPartiesSuffix(s.state, s.store),
+};
+
+export class PlacesCtrl extends ListCtrl {
+  constructor(services: Services) {
+    super(services, PLACES_KIND);
+    return ListCtrl.start(this);
+  }
+
+  get places(): Row[] {
+    return this.rows;
+  }
+
+  get existPlaces(): boolean {
+    return this.exists;
+  }
+
+  protected fill(rows: Row[]): Row[] {
+    return rows;
+  }
+}

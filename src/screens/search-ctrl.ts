@@ -1,0 +1,83 @@
+// The search screen: the city's events and places, filtered by name as the user types.
+import { shallowReactive } from 'vue';
+import type { Services } from '../app/services-types';
+import type { Unsubscribe } from '../app/event-bus';
+import type { Row } from '../store/types';
+import { searchfilter } from '../device/filters';
+import { trackView } from './home-ctrl';
+import { LOADING_HIDE_DELAY_MS } from './places-ctrl';
+
+export const SEARCH_VIEW = 'Экран Поиск';
+
+export class SearchCtrl {
+  q: string | undefined = undefined;
+  parties: Row[] = [];
+  places: Row[] = [];
+  existParties = true;
+  existPlaces = true;
+
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly services: Services;
+
+  constructor(services: Services) {
+    this.services = services;
+    const self = shallowReactive(this) as this;
+    self.create();
+    return self;
+  }
+
+  private create(): void {
+    const { Loading, state, bus } = this.services;
+    Loading.show();
+    if (state.partiesTableReady) void this.showContent();
+    this.subscriptions.push(
+      bus.on('tableReady', (table) => {
+        if (table === 'parties') void this.showContent();
+      }),
+    );
+  }
+
+  async showContent(): Promise<void> {
+    const { Parties, Places, DB, Loading, d } = this.services;
+    let parties: Row[];
+    let places: Row[];
+    try {
+      const [p, l] = await Promise.all([Parties.all(), Places.all()]);
+      parties = DB.fetchAll(p);
+      places = DB.fetchAll(l);
+    } catch (error) {
+      d.l(error);
+      Loading.hide();
+      return;
+    }
+    trackView(this.services, SEARCH_VIEW);
+    this.parties = parties;
+    this.places = places;
+    this.existParties = parties.length > 0;
+    this.existPlaces = places.length > 0;
+    this.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
+  }
+
+  /** The rows of both lists that pass the current term, each in its list's order. */
+  results(): { parties: Row[]; places: Row[] } {
+    return {
+      parties: searchfilter(this.parties, this.q).map((hit) => hit.item),
+      places: searchfilter(this.places, this.q).map((hit) => hit.item),
+    };
+  }
+
+  destroy(): void {
+    for (const off of this.subscriptions.splice(0)) off();
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  private later(fn: () => void, ms: number): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+}

@@ -1,0 +1,153 @@
+// Services for the screen tests: real SQLite, bus, state and store; recording fakes for the
+// platform, the synchronisation, the chooser and the navigation.
+import { vi } from 'vitest';
+import { createAppState } from '../app/app-state';
+import { createEventBus } from '../app/event-bus';
+import { createLocalStore } from '../app/local-store';
+import { createLoading } from '../app/loading';
+import type { Services } from '../app/services-types';
+import { computeSizes } from '../device/sizes';
+import { createFakePlatform, type FakePlatformOptions } from '../device/platform/fake-platform';
+import { createDb } from '../store/db';
+import { createNodeEngine } from '../store/node-engine';
+import { createParties } from '../store/parties';
+import { createPlaces } from '../store/places';
+import { createPlaceMenuService } from '../store/place-menu';
+import { createWriteCounter } from '../store/write-counter';
+import type { SqlValue } from '../store/types';
+import { DB_CONFIG } from '../store/db-config';
+
+/** Lets the in-process SQLite engine finish what is queued (it completes through promise reactions). */
+export const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface PlaceFixture {
+  id: number;
+  name: string;
+  city?: number;
+  order?: number;
+  main?: number;
+  poster?: number;
+  promo?: number;
+  location?: string;
+}
+
+export interface EventFixture {
+  id: number;
+  place: number;
+  name: string;
+  start: number;
+  end?: number | null;
+  poster?: number;
+  posterOrder?: number | null;
+  cityOrder?: number;
+  order?: number;
+  promo?: number;
+}
+
+const PLACE_SQL = `INSERT INTO places (id, city_id, name, desc_min, logo, lat, lng, location, promo, main_list,
+  poster_list, place_order) VALUES (?, ?, ?, ?, ?, '55.75', '37.61', ?, ?, ?, ?, ?)`;
+const EVENT_SQL = `INSERT INTO parties (id, place_id, name, time_start, time_end, poster_list, party_order,
+  desc_min, image_id, promo, party_order_city, party_order_posterList) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export interface TestServices extends Services {
+  platform: ReturnType<typeof createFakePlatform>;
+  syncCalls: { op: string; args: unknown[] }[];
+  changeCityCalls: { screen: unknown; firstRun: boolean }[];
+  went: string[];
+  logged: unknown[];
+  /** Resolves the pending update operation's promise. */
+  settleUpdate(): void;
+  insert(places: PlaceFixture[], events?: EventFixture[]): Promise<void>;
+}
+
+export async function createTestServices(options: { platform?: FakePlatformOptions; city?: boolean } = {}): Promise<TestServices> {
+  const logged: unknown[] = [];
+  const log = (v: unknown) => logged.push(v);
+  const platform = createFakePlatform(options.platform);
+  const bus = createEventBus(log);
+  const store = createLocalStore(platform.storage, log);
+  const state = createAppState(computeSizes({ innerWidth: 400, innerHeight: 800 }));
+  if (options.city !== false) state.city = { id: 1, name: 'Москва' };
+  const engine = await createNodeEngine();
+  const inserted = createWriteCounter();
+  let ready = 0;
+  const offReady = bus.on('tableReady', () => ready++);
+  const DB = createDb({ openEngine: async () => engine, bus, log, counter: inserted });
+  DB.init();
+  while (ready < DB_CONFIG.tables.length) await flush();
+  offReady();
+
+  const syncCalls: TestServices['syncCalls'] = [];
+  const changeCityCalls: TestServices['changeCityCalls'] = [];
+  const went: string[] = [];
+  let pendingUpdate: (() => void) | null = null;
+  const update = (op: string) => (...args: unknown[]) => {
+    syncCalls.push({ op, args });
+    return new Promise<void>((resolve) => {
+      pendingUpdate = resolve;
+    });
+  };
+
+  const services: TestServices = {
+    platform,
+    state,
+    bus,
+    store,
+    d: { l: log } as Services['d'],
+    Loading: createLoading(),
+    navigation: {
+      go: (address) => void went.push(address),
+      back: () => undefined,
+      currentState: () => undefined,
+      currentPath: () => '/app/home',
+    },
+    inserted,
+    DB,
+    Parties: createParties({ db: DB, state }),
+    Places: createPlaces({ db: DB, state }),
+    PlaceMenuService: createPlaceMenuService({ db: DB }),
+    server: {
+      get: () => Promise.reject(new Error('no server in this test')),
+      imageUrl: (id, w, h, suffix = '') => `http://img.test/image/${String(id)}/${w}/${h}${suffix}`,
+    },
+    SyncService: {
+      syncAllLastData: update('syncAllLastData'),
+      updatePlaces: update('updatePlaces'),
+      updateParties: update('updateParties'),
+      updatePlace: update('updatePlace'),
+      updateParty: update('updateParty'),
+    },
+    CityService: { all: () => Promise.reject(new Error('no city list in this test')) },
+    Utils: {
+      getCity: () => undefined,
+      initSizes: () => undefined,
+      registerDevice: () => undefined,
+      initImageCache: () => undefined,
+      changeCity: (screen, firstRun) => void changeCityCalls.push({ screen, firstRun }),
+      latlng2distance: () => 0,
+    },
+    syncCalls,
+    changeCityCalls,
+    went,
+    logged,
+    settleUpdate() {
+      pendingUpdate?.();
+      pendingUpdate = null;
+    },
+    async insert(places, events = []) {
+      const placeRows: SqlValue[][] = places.map((p) => [
+        p.id, p.city ?? 1, p.name, `about ${p.name}`, 500 + p.id, p.location ?? `Адрес ${p.id}`, p.promo ?? 0,
+        p.main ?? 0, p.poster ?? 0, p.order ?? p.id,
+      ]);
+      if (placeRows.length) await DB.insertCollection(PLACE_SQL, placeRows);
+      const eventRows: SqlValue[][] = events.map((e) => [
+        e.id, e.place, e.name, e.start, e.end === undefined ? e.start + 3 * 3600 : e.end, e.poster ?? 0, e.order ?? 0,
+        `about ${e.name}`, 900 + e.id, e.promo ?? 0, e.cityOrder ?? 0, e.posterOrder === undefined ? 0 : e.posterOrder,
+      ]);
+      if (eventRows.length) await DB.insertCollection(EVENT_SQL, eventRows);
+    },
+  };
+  vi.spyOn(services.Loading, 'show');
+  vi.spyOn(services.Loading, 'hide');
+  return services;
+}
