@@ -1,0 +1,112 @@
+// The downloads against the real content server over HTTP, into real SQLite.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startContentServer, type StartedContentServer } from '../../server/testing';
+import { createAppState } from '../app/app-state';
+import { createLoading } from '../app/loading';
+import { createLocalStore, createMemoryStorage } from '../app/local-store';
+import type { CityRecord } from '../app/records';
+import { SECRET_KEY } from '../app/settings';
+import type { HttpPort } from '../device/platform/ports';
+import { createNodeHttp } from '../device/platform/node-http';
+import type { SizesRecord } from '../device/sizes';
+import { createCityService } from './city-service';
+import { createContentServer, listOf } from './content-server';
+import { openTestDb } from './fixtures/harness';
+import { createRegistration } from './registration';
+import { createSyncService } from './sync-service';
+
+let server: StartedContentServer;
+let ready: number;
+
+beforeAll(async () => {
+  server = await startContentServer();
+  // The seeded records carry change times rounded up to the next second; downloads start after it.
+  ready = Math.ceil(Date.now() / 1000) * 1000;
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+const untilSecond = async (ms: number) => {
+  while (Date.now() < ms) await new Promise((r) => setTimeout(r, 20));
+};
+
+describe('against the content server', () => {
+  it('registers, downloads a demo city whole, then only what was touched', async () => {
+    const t = await openTestDb();
+    const log = (v: unknown) => t.logged.push(v);
+    const answers: { url: string; body: string }[] = [];
+    const nodeHttp = createNodeHttp();
+    const http: HttpPort = {
+      async get(url, options) {
+        const response = await nodeHttp.get(url, options);
+        answers.push({ url, body: response.body });
+        return response;
+      },
+    };
+    const client = createContentServer({ http, baseUrl: server.apiUrl, imageBaseUrl: server.apiUrl, log });
+    const store = createLocalStore(createMemoryStorage(), log);
+    const state = createAppState({} as SizesRecord);
+    const loading = createLoading();
+    const alerts: string[] = [];
+    const sync = createSyncService({ db: t.db, server: client, store, bus: t.bus, state, log, loading, dialogs: { systemAlert: (x) => alerts.push(x) }, counter: t.counter });
+    const done: unknown[] = [];
+    t.bus.on('changeCityDone', (v) => done.push(['changeCityDone', v]));
+    t.bus.on('syncDone', (v) => done.push(['syncDone', v]));
+    let announced = 0;
+    t.bus.on('setUuid', () => announced++);
+
+    await createRegistration({
+      store, server: client, bus: t.bus, log, loading, deviceInfo: { getId: async () => 'unused' }, isDevice: false, device: { ios: false }, secretKey: SECRET_KEY,
+    }).registerDevice();
+    expect(t.logged).toContain('successfully added device to db');
+    expect(announced).toBe(1);
+
+    const cities = listOf(await createCityService({ server: client, store }).all()) as CityRecord[];
+    expect(cities.length).toBeGreaterThan(0);
+    state.city = cities[0];
+    await untilSecond(ready);
+
+    await sync.syncAllLastData(true, true);
+    expect(alerts).toEqual([]);
+    expect(done).toEqual([['changeCityDone', true]]);
+    const places = await t.rows('places');
+    const parties = await t.rows('parties');
+    const serverPlaces = listOf(await client.get<{ id: number }[]>('place', { city_id: cities[0].id, token: 'browser-uuid' }));
+    expect(places.map((p) => p.id).sort()).toEqual(serverPlaces.map((p) => p.id).sort());
+    expect(parties.length).toBeGreaterThan(0);
+    expect(places.every((p) => p.city_id === Number(cities[0].id))).toBe(true);
+    expect((await t.rows('time_work')).length).toBeGreaterThan(0);
+    const key = `${Number(cities[0].id)}.placesUpdatedAt` as const;
+    const firstTime = store.get(key);
+    expect(firstTime).toBeTypeOf('number');
+
+    const placeId = Number(places[1].id);
+    const partyId = Number(parties[0].id);
+    server.touch('place', placeId);
+    server.touch('event', partyId);
+    // The touch is stamped with the next whole second; from then on the stored time covers it.
+    await untilSecond(Math.ceil(Date.now() / 1000) * 1000);
+    answers.length = 0;
+    await sync.syncAllLastData();
+    const ids = (path: string) => answers.filter((a) => new URL(a.url).pathname.endsWith(`/api/${path}`)).flatMap((a) => (JSON.parse(a.body).data as { id: number }[]).map((r) => r.id));
+    expect(ids('place')).toEqual([placeId]);
+    expect(ids('event')).toEqual([partyId]);
+    expect(done.at(-1)).toEqual(['syncDone', true]);
+    expect(store.get(key)).toBeGreaterThanOrEqual(firstTime!);
+
+    // Nothing changed since: the next download brings nothing.
+    answers.length = 0;
+    await sync.syncAllLastData();
+    expect(ids('place')).toEqual([]);
+    expect(done.at(-1)).toEqual(['syncDone', false]);
+
+    // A picture address the client forms is served. (A kept-alive picture connection holds up the
+    // server's close, so this one asks for the connection to be closed.)
+    const logo = places.find((p) => p.logo !== null)?.logo;
+    const picture = await fetch(client.imageUrl(logo as number, 120, 80, state.updatePlacesImages), { headers: { connection: 'close' } });
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toMatch(/^image\//);
+    expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(0);
+  });
+});
