@@ -96,6 +96,23 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('a kept screen comes back where it was scrolled to', async () => {
+    const { page, context, errors } = await app.newPage({ viewport: { width: 320, height: 360 } });
+    await page.goto(app.url + '#/app/about');
+    await page.locator('.about').waitFor();
+    const area = page.locator('.frame-content');
+    await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(100);
+    await area.evaluate((el) => (el.scrollTop = 120));
+    await page.evaluate(() => (window.location.hash = '#/app/home'));
+    await page.locator('.nav-back').waitFor({ state: 'visible' });
+    expect(await area.evaluate((el) => el.scrollTop)).toBe(0);
+    await page.click('.nav-back');
+    await page.waitForURL(/#\/app\/about$/);
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(120);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a change of city from the side menu downloads the city, rebuilds kept screens and leaves Today as the only entry', async () => {
     const { page, context, errors } = await app.newPage();
     // Each time the About screen is built it tracks its view; in a browser the tracker is absent
