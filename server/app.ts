@@ -76,7 +76,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const context: RouteContext = {
     db,
     places,
-    events: new EventsRepository(db, places),
+    events: new EventsRepository(db),
     images: new ImageService(db, options.imageDir ?? join(dataDir, 'images'), options.cacheDir ?? join(dataDir, 'image-cache')),
     clock,
     secretKey: options.secretKey ?? DEFAULT_SECRET_KEY,

@@ -38,7 +38,7 @@ export function runCli(args: string[], dbPath = settingsFromEnv().dbPath, clock:
         const id = Number(idText);
         if ((kind !== 'place' && kind !== 'event') || !Number.isSafeInteger(id) || id < 1) return { code: 2, output: USAGE };
         const places = new PlacesRepository(db);
-        const repo = kind === 'place' ? places : new EventsRepository(db, places);
+        const repo = kind === 'place' ? places : new EventsRepository(db);
         if (!repo.touch(id, clock)) return { code: 1, output: `no ${kind} with id ${id}` };
         return { code: 0, output: `${kind} ${id} marked changed` };
       }

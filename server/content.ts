@@ -17,7 +17,7 @@ export class ContentError extends Error {}
 
 export function writeContent(db: Db, content: Content, clock: Clock): void {
   const places = new PlacesRepository(db);
-  const events = new EventsRepository(db, places);
+  const events = new EventsRepository(db);
   db.transaction(() => {
     for (const city of content.cities) saveCity(db, city, clock);
     const cityIds = new Set(db.prepare('SELECT id FROM cities').pluck().all() as number[]);
@@ -31,6 +31,8 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
     });
     if (content.images?.length) saveImageSources(db, content.images);
   })();
+  // Fresh statistics keep the planner on the change-time index after a big import.
+  db.exec('ANALYZE');
 }
 
 /** Drops every city, place and event (devices stay registered). */

@@ -4,6 +4,18 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement;
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/** A prepared statement, compiled once per database and text (texts are constants or built from constant pieces). */
+export function prepared(db: Db, sql: string): Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let statement = cache.get(sql);
+  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
+  return statement;
+}
 
 /** Returns Unix milliseconds; tests pass their own. */
 export type Clock = () => number;
@@ -34,7 +46,8 @@ CREATE TABLE IF NOT EXISTS places (
   location TEXT,
   lat REAL, lng REAL,
   phoneMain TEXT,
-  changed_at INTEGER NOT NULL
+  changed_at INTEGER NOT NULL,
+  record TEXT
 );
 CREATE INDEX IF NOT EXISTS places_city_changed_idx ON places(city_id, changed_at);
 CREATE INDEX IF NOT EXISTS places_changed_idx ON places(changed_at);
@@ -110,7 +123,8 @@ CREATE TABLE IF NOT EXISTS events (
   desc_min TEXT,
   desc_promo TEXT,
   ag INTEGER,
-  changed_at INTEGER NOT NULL
+  changed_at INTEGER NOT NULL,
+  record TEXT
 );
 -- A city's events are found through their places; these keep the "changed since" and
 -- "starting after" downloads on index scans even for a big city.
@@ -137,6 +151,30 @@ CREATE TABLE IF NOT EXISTS image_sources (
 );
 `;
 
+/** An event's download record, kept as JSON text in its row. */
+export const EVENT_RECORD_JSON = `json_object('id', id, 'place_id', place_id, 'name', name, 'time_start', time_start,
+  'time_end', time_end, 'dc_fc', dc_fc, 'description', description, 'price', price, 'buy_url', buy_url,
+  'image_id', image_id, 'promo', promo, 'poster_list', poster_list, 'order', event_order, 'order_city', order_city,
+  'order_posterList', order_posterList, 'desc_min', desc_min, 'desc_promo', desc_promo, 'ag', ag)`;
+
+/** A place's plain record (no lists), kept as JSON text for events that embed their place. */
+export const PLACE_RECORD_JSON = `json_object('id', id, 'city_id', city_id, 'logo', logo, 'wifi', wifi, 'vip', vip,
+  'cashless', cashless, 'business_lunch', business_lunch, 'reservations', reservations, 'parking', parking,
+  'kitchen', kitchen, 'facebook', facebook, 'twitter', twitter, 'vkontakte', vkontakte, 'instagram', instagram,
+  'youtube', youtube, 'promo', promo, 'main_list', main_list, 'menu', menu, 'poster_list', poster_list,
+  'avarage_price', avarage_price, 'capacity', capacity, 'name', name, 'order', place_order,
+  'description', description, 'desc_min', desc_min, 'instagramUser', instagramUser, 'location', location,
+  'lat', lat, 'lng', lng, 'phoneMain', phoneMain)`;
+
+function addRecordColumns(db: Db): void {
+  for (const table of ['places', 'events']) {
+    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+    if (!columns.includes('record')) db.exec(`ALTER TABLE ${table} ADD COLUMN record TEXT`);
+  }
+  db.prepare(`UPDATE places SET record = ${PLACE_RECORD_JSON} WHERE record IS NULL`).run();
+  db.prepare(`UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE record IS NULL`).run();
+}
+
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -144,7 +182,12 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Sorts and groups stay in memory (this build defaults them to temporary files).
+  db.pragma('temp_store = MEMORY');
   db.exec(SCHEMA);
+  // Files made before records were kept get them now.
+  addRecordColumns(db);
+  db.pragma('optimize = 0x10002');
   return db;
 }
 

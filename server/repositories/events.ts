@@ -1,7 +1,6 @@
 // Events ("parties"): each belongs to a city through its place.
 import type { Clock, Db } from '../db';
-import { nextChangeTime } from '../db';
-import type { PlacesRepository, PlaceRecord } from './places';
+import { EVENT_RECORD_JSON, nextChangeTime, prepared } from '../db';
 
 export const EVENT_INT_FIELDS = [
   'time_start', 'time_end', 'dc_fc', 'image_id', 'promo', 'poster_list', 'order', 'order_city', 'order_posterList', 'ag',
@@ -16,9 +15,14 @@ export interface EventInput {
 
 export type EventRecord = Record<string, unknown> & { id: number; place_id: number };
 
-const EVENT_COLUMNS = `e.id, e.place_id, e.name, e.time_start, e.time_end, e.dc_fc, e.description, e.price, e.buy_url,
-  e.image_id, e.promo, e.poster_list, e.event_order AS "order", e.order_city, e.order_posterList, e.desc_min,
-  e.desc_promo, e.ag`;
+// Each event keeps its download record as JSON text, made by SQLite when the event is written.
+// A download then only joins stored texts: several times faster on a big city than building
+// objects per row and serialising them again.
+/** The event's record with its place added as "place" (null when the place is missing). */
+const WITH_PLACE = `substr(e.record, 1, length(e.record) - 1) || ',"place":' ||
+  coalesce((SELECT p2.record FROM places p2 WHERE p2.id = e.place_id), 'null') || '}'`;
+
+const EMPTY_LIST = Buffer.from('[]');
 
 export interface EventQuery {
   cityId?: number;
@@ -41,47 +45,58 @@ type ConditionKey = keyof typeof CONDITIONS;
 export class EventsRepository {
   private readonly selects = new Map<string, ReturnType<Db['prepare']>>();
 
-  constructor(
-    private readonly db: Db,
-    private readonly places: PlacesRepository,
-  ) {}
+  constructor(private readonly db: Db) {}
 
-  find(query: EventQuery): EventRecord[] {
+  /**
+   * The matching events as the UTF-8 bytes of a JSON list, oldest change first. Bytes, not a
+   * string: the answer goes to the socket as it is, with no decoding and encoding in between.
+   */
+  findJson(query: EventQuery): Buffer {
+    // Most "changed since" downloads find nothing: one index probe answers them.
+    if (query.changedAfter !== undefined && query.id === undefined) {
+      const latest = prepared(this.db, 'SELECT max(changed_at) FROM events').pluck().get() as number | null;
+      if (latest === null || latest <= query.changedAfter) return EMPTY_LIST;
+    }
     const used = (Object.keys(CONDITIONS) as ConditionKey[]).filter((k) => query[k] !== undefined);
-    const key = used.join(',');
+    const key = `${used.join(',')}|${query.withPlace ? 'place' : ''}`;
     let statement = this.selects.get(key);
     if (!statement) {
       const join = used.includes('cityId') ? ' JOIN places p ON p.id = e.place_id' : '';
       const where = used.length ? ` WHERE ${used.map((k) => CONDITIONS[k]).join(' AND ')}` : '';
-      statement = this.db.prepare(`SELECT ${EVENT_COLUMNS} FROM events e${join}${where} ORDER BY e.time_start, e.event_order, e.id`);
+      const record = query.withPlace ? WITH_PLACE : 'e.record';
+      // The change-time index already yields this order, so a "changed since" download needs no sort.
+      statement = this.db
+        .prepare(`SELECT CAST('[' || coalesce(group_concat(${record}, ',' ORDER BY e.changed_at, e.id), '') || ']' AS BLOB)
+          FROM events e${join}${where}`)
+        .pluck();
       this.selects.set(key, statement);
     }
     const params: Record<string, number> = {};
     for (const k of used) params[k] = query[k] as number;
-    const events = statement.all(params) as EventRecord[];
-    if (query.withPlace && events.length) {
-      const places = this.places.byIds([...new Set(events.map((e) => e.place_id))]);
-      for (const event of events) event.place = (places.get(event.place_id) ?? null) as PlaceRecord | null;
-    }
-    return events;
+    return statement.get(params) as Buffer;
+  }
+
+  find(query: EventQuery): EventRecord[] {
+    return JSON.parse(this.findJson(query).toString('utf8')) as EventRecord[];
   }
 
   exists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
+    return prepared(this.db, 'SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
   }
 
   touch(id: number, clock: Clock): boolean {
-    const previous = this.db.prepare('SELECT changed_at FROM events WHERE id = ?').pluck().get(id) as number | undefined;
+    const previous = prepared(this.db, 'SELECT changed_at FROM events WHERE id = ?').pluck().get(id) as number | undefined;
     if (previous === undefined) return false;
-    this.db.prepare('UPDATE events SET changed_at = ? WHERE id = ?').run(nextChangeTime(clock, previous), id);
+    prepared(this.db, 'UPDATE events SET changed_at = ? WHERE id = ?').run(nextChangeTime(clock, previous), id);
     return true;
   }
 
   save(event: EventInput, clock: Clock): void {
-    const previous = this.db.prepare('SELECT changed_at FROM events WHERE id = ?').pluck().get(event.id) as number | undefined;
+    const previous = prepared(this.db, 'SELECT changed_at FROM events WHERE id = ?').pluck().get(event.id) as number | undefined;
     const row: Record<string, unknown> = { id: event.id, place_id: event.place_id, changed_at: nextChangeTime(clock, previous) };
     for (const f of [...EVENT_INT_FIELDS, ...EVENT_TEXT_FIELDS]) row[f === 'order' ? 'event_order' : f] = event[f] ?? null;
-    this.db.prepare(UPSERT_EVENT).run(row);
+    prepared(this.db, UPSERT_EVENT).run(row);
+    prepared(this.db, `UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE id = ?`).run(event.id);
   }
 }
 

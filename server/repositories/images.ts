@@ -1,5 +1,6 @@
 // Where a picture comes from: a file in the image folder, or a title to draw it from.
 import type { Db } from '../db';
+import { prepared } from '../db';
 
 export type ImageKind = 'poster' | 'logo' | 'interior' | 'menu' | 'advert';
 
@@ -11,11 +12,11 @@ export interface ImageSource {
 }
 
 export function findImageSource(db: Db, id: number): ImageSource | undefined {
-  return db.prepare('SELECT id, kind, title, colour FROM image_sources WHERE id = ?').get(id) as ImageSource | undefined;
+  return prepared(db, 'SELECT id, kind, title, colour FROM image_sources WHERE id = ?').get(id) as ImageSource | undefined;
 }
 
 export function saveImageSources(db: Db, sources: readonly ImageSource[]): void {
-  const insert = db.prepare(
+  const insert = prepared(db, 
     `INSERT INTO image_sources (id, kind, title, colour) VALUES (@id, @kind, @title, @colour)
      ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, title = excluded.title, colour = excluded.colour`,
   );

@@ -1,6 +1,6 @@
 // Places with their embedded lists (opening hours, pictures, contacts, menus).
 import type { Clock, Db } from '../db';
-import { nextChangeTime } from '../db';
+import { nextChangeTime, PLACE_RECORD_JSON, prepared } from '../db';
 
 /** Record fields stored as plain columns; `order` is stored as place_order. */
 export const PLACE_INT_FIELDS = [
@@ -75,12 +75,17 @@ export class PlacesRepository {
   constructor(private readonly db: Db) {}
 
   find(query: PlaceQuery): PlaceRecord[] {
+    // Most "changed since" downloads find nothing: one index probe answers them.
+    if (query.changedAfter !== undefined && query.id === undefined) {
+      const latest = prepared(this.db, 'SELECT max(changed_at) FROM places').pluck().get() as number | null;
+      if (latest === null || latest <= query.changedAfter) return [];
+    }
     const used = (Object.keys(CONDITIONS) as (keyof typeof CONDITIONS)[]).filter((k) => query[k] !== undefined);
     const key = used.join(',');
     let statement = this.selects.get(key);
     if (!statement) {
       const where = used.length ? ` WHERE ${used.map((k) => CONDITIONS[k]).join(' AND ')}` : '';
-      statement = this.db.prepare(`SELECT ${PLACE_COLUMNS} FROM places p${where} ORDER BY p.place_order, p.id`);
+      statement = prepared(this.db, `SELECT ${PLACE_COLUMNS} FROM places p${where} ORDER BY p.place_order, p.id`);
       this.selects.set(key, statement);
     }
     const params: Record<string, number> = {};
@@ -90,25 +95,17 @@ export class PlacesRepository {
     return places;
   }
 
-  /** Plain place records (no lists) by id, for events that carry their place. */
-  byIds(placeIds: readonly number[]): Map<number, PlaceRecord> {
-    const rows = this.db
-      .prepare(`SELECT ${PLACE_COLUMNS} FROM places p WHERE p.id IN (SELECT value FROM json_each(?))`)
-      .all(JSON.stringify(placeIds)) as PlaceRecord[];
-    return new Map(rows.map((r) => [r.id, r]));
-  }
-
   private embed(places: PlaceRecord[], relations: Set<PlaceRelation>): void {
     const list = ids(places);
     const db = this.db;
     const hours = groupBy(
-      db.prepare(`SELECT place_id, day, mode FROM place_time_table WHERE ${IN_IDS} ORDER BY place_id, position`).all(list) as
+      prepared(db, `SELECT place_id, day, mode FROM place_time_table WHERE ${IN_IDS} ORDER BY place_id, position`).all(list) as
         { place_id: number; day: string; mode: string }[],
       (r) => ({ day: r.day, mode: r.mode }),
     );
     const lists: Partial<Record<PlaceRelation, Map<number, unknown[]>>> = {};
     const simple = (sql: string, pick: (row: never) => unknown) =>
-      groupBy(db.prepare(sql).all(list) as { place_id: number }[], pick as (row: { place_id: number }) => unknown);
+      groupBy(prepared(db, sql).all(list) as { place_id: number }[], pick as (row: { place_id: number }) => unknown);
     if (relations.has('imageInteriors')) {
       lists.imageInteriors = simple(`SELECT place_id, image_id FROM place_interior_images WHERE ${IN_IDS} ORDER BY place_id, position`, (r: { image_id: number }) => r.image_id);
     }
@@ -126,8 +123,8 @@ export class PlacesRepository {
     }
     if (relations.has('menus')) {
       const images = new Map<number, number[]>();
-      const imageRows = db
-        .prepare(
+      const imageRows = prepared(
+        db,
           `SELECT mi.menu_id, mi.image_id FROM menu_images mi JOIN place_menus m ON m.id = mi.menu_id
            WHERE m.${IN_IDS} ORDER BY mi.menu_id, mi.position`,
         )
@@ -153,14 +150,14 @@ export class PlacesRepository {
   }
 
   exists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM places WHERE id = ?').get(id) !== undefined;
+    return prepared(this.db, 'SELECT 1 FROM places WHERE id = ?').get(id) !== undefined;
   }
 
   /** Marks a place changed now; false when there is no such place. */
   touch(id: number, clock: Clock): boolean {
-    const previous = this.db.prepare('SELECT changed_at FROM places WHERE id = ?').pluck().get(id) as number | undefined;
+    const previous = prepared(this.db, 'SELECT changed_at FROM places WHERE id = ?').pluck().get(id) as number | undefined;
     if (previous === undefined) return false;
-    this.db.prepare('UPDATE places SET changed_at = ? WHERE id = ?').run(nextChangeTime(clock, previous), id);
+    prepared(this.db, 'UPDATE places SET changed_at = ? WHERE id = ?').run(nextChangeTime(clock, previous), id);
     return true;
   }
 
@@ -170,17 +167,18 @@ export class PlacesRepository {
    */
   save(place: PlaceInput, clock: Clock): void {
     const db = this.db;
-    const previous = db.prepare('SELECT changed_at FROM places WHERE id = ?').pluck().get(place.id) as number | undefined;
+    const previous = prepared(db, 'SELECT changed_at FROM places WHERE id = ?').pluck().get(place.id) as number | undefined;
     const row: Record<string, unknown> = { id: place.id, city_id: place.city_id, changed_at: nextChangeTime(clock, previous) };
     for (const f of [...PLACE_INT_FIELDS, ...PLACE_TEXT_FIELDS, ...PLACE_NUMBER_FIELDS]) {
       row[f === 'order' ? 'place_order' : f] = place[f] ?? null;
     }
-    db.prepare(UPSERT_PLACE).run(row);
+    prepared(db, UPSERT_PLACE).run(row);
+    prepared(db, `UPDATE places SET record = ${PLACE_RECORD_JSON} WHERE id = ?`).run(place.id);
 
     const replace = (table: string, columns: string, values: unknown[][] | undefined) => {
       if (!values) return;
-      db.prepare(`DELETE FROM ${table} WHERE place_id = ?`).run(place.id);
-      const insert = db.prepare(`INSERT INTO ${table} (place_id, position, ${columns}) VALUES (?, ?, ${columns.split(',').map(() => '?').join(', ')})`);
+      prepared(db, `DELETE FROM ${table} WHERE place_id = ?`).run(place.id);
+      const insert = prepared(db, `INSERT INTO ${table} (place_id, position, ${columns}) VALUES (?, ?, ${columns.split(',').map(() => '?').join(', ')})`);
       values.forEach((v, i) => insert.run(place.id, i, ...v));
     };
     replace('place_time_table', 'day, mode', place.time_table?.map((e) => [e.day, e.mode]));
@@ -190,13 +188,13 @@ export class PlacesRepository {
     replace('place_emails', 'email', place.emails?.map((e) => [e]));
     replace('place_sites', 'site', place.sites?.map((e) => [e]));
     if (place.menus) {
-      db.prepare('DELETE FROM place_menus WHERE place_id = ?').run(place.id);
-      const upsertMenu = db.prepare(
+      prepared(db, 'DELETE FROM place_menus WHERE place_id = ?').run(place.id);
+      const upsertMenu = prepared(db, 
         `INSERT INTO place_menus (id, place_id, position, name) VALUES (?, ?, ?, ?)
          ON CONFLICT(id) DO UPDATE SET place_id = excluded.place_id, position = excluded.position, name = excluded.name`,
       );
-      const clearImages = db.prepare('DELETE FROM menu_images WHERE menu_id = ?');
-      const insertImage = db.prepare('INSERT INTO menu_images (menu_id, position, image_id) VALUES (?, ?, ?)');
+      const clearImages = prepared(db, 'DELETE FROM menu_images WHERE menu_id = ?');
+      const insertImage = prepared(db, 'INSERT INTO menu_images (menu_id, position, image_id) VALUES (?, ?, ?)');
       place.menus.forEach((menu, i) => {
         upsertMenu.run(menu.id, place.id, i, menu.name);
         clearImages.run(menu.id);
@@ -205,6 +203,7 @@ export class PlacesRepository {
     }
   }
 }
+
 
 const PLACE_COLUMN_NAMES = [
   'id', 'city_id', 'logo', 'wifi', 'vip', 'cashless', 'business_lunch', 'reservations', 'parking', 'kitchen',

@@ -3,6 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RouteContext } from './context';
 import { BadRequest, idParam, laterThan, laterThanParam, parseRelations, relationsParam, tokenParam } from './schemas';
 
+const ANSWER_START = Buffer.from('{"result":true,"data":');
+const ANSWER_END = Buffer.from(',"error":null}');
+
 interface EventQuerystring {
   city_id?: number;
   token?: string;
@@ -30,15 +33,15 @@ export const eventRoutes: FastifyPluginAsync<RouteContext> = async (app, { event
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       const { names, unknown } = parseRelations(q.relations, ['place'] as const);
       if (unknown.length) throw new BadRequest(`unknown relation: ${unknown.join(',')}`);
       const withPlace = names.includes('place');
       const data = q.id !== undefined
-        ? events.find({ id: q.id, withPlace })
-        : events.find({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), startsAfter: laterThan(q.time_start), withPlace });
-      return { result: true, data, error: null };
+        ? events.findJson({ id: q.id, withPlace })
+        : events.findJson({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), startsAfter: laterThan(q.time_start), withPlace });
+      return reply.type('application/json; charset=utf-8').send(Buffer.concat([ANSWER_START, data, ANSWER_END]));
     },
   );
 };
