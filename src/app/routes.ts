@@ -24,7 +24,10 @@ const screen = (name: string, path: string, title: string, component: ScreenEntr
 });
 
 export const SCREENS: ScreenEntry[] = [
-  screen('app.home', '/home', 'Сегодня', () => import('./home-placeholder.vue')),
+  screen('app.home', '/home', 'Сегодня', () => import('../templates/home.vue')),
+  screen('app.places', '/places', 'Места', () => import('../templates/places.vue')),
+  screen('app.parties', '/parties', 'Вечеринки', () => import('../templates/parties.vue')),
+  screen('app.search', '/search', 'Поиск', () => import('../templates/search.vue')),
   screen('app.about', '/about', 'О приложении', () => import('../templates/about.vue')),
 ];
 
