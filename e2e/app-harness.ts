@@ -14,8 +14,15 @@ export interface RunningApp {
   server: { close(): Promise<void>; touch?(kind: 'place' | 'event', id: number): void };
   browser: Browser;
   /** A fresh page in its own context; console errors and uncaught exceptions are kept in `errors`. */
-  newPage(options?: { viewport?: { width: number; height: number }; userAgent?: string }): Promise<AppPage>;
+  newPage(options?: NewPageOptions): Promise<AppPage>;
   close(): Promise<void>;
+}
+
+export interface NewPageOptions {
+  viewport?: { width: number; height: number };
+  userAgent?: string;
+  /** Stored keys the app finds at its first start (for example `{ license: 1 }`), as the app stores them. */
+  stored?: Record<string, unknown>;
 }
 
 export interface AppPage {
@@ -87,6 +94,13 @@ export async function startApp(options: { staticDir?: string; demo?: boolean | '
     browser,
     async newPage(pageOptions = {}) {
       const context = await browser.newContext({ viewport: pageOptions.viewport ?? { width: 390, height: 780 }, userAgent: pageOptions.userAgent });
+      if (pageOptions.stored) {
+        const entries = Object.entries(pageOptions.stored).map(([key, value]) => [`velvara:${key}`, JSON.stringify(value)]);
+        // Only where nothing is stored yet, so what the app writes survives a reload.
+        await context.addInitScript((pairs: string[][]) => {
+          for (const [key, value] of pairs) if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+        }, entries);
+      }
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
@@ -100,4 +114,22 @@ export async function startApp(options: { staticDir?: string; demo?: boolean | '
       await server.close();
     },
   };
+}
+
+/**
+ * Waits until the loading overlay has stayed away for `quietMs` and the page has run for at least
+ * `minRunMs`, so that start-up downloads and the first screen's overlay timer are over.
+ */
+export async function waitForQuiet(page: Page, options: { quietMs?: number; minRunMs?: number; timeoutMs?: number } = {}): Promise<void> {
+  const { quietMs = 1000, minRunMs = 2600, timeoutMs = 30000 } = options;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await page.evaluate(() => ({ shown: document.querySelector('.loading-overlay') !== null, ranMs: performance.now() }));
+    if (!state.shown && state.ranMs >= minRunMs) {
+      await page.waitForTimeout(quietMs);
+      if ((await page.locator('.loading-overlay').count()) === 0) return;
+    }
+    if (Date.now() > deadline) throw new Error('the loading overlay did not go away');
+    await page.waitForTimeout(200);
+  }
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type RunningApp } from './app-harness';
+import { startApp, waitForQuiet, type RunningApp } from './app-harness';
 
 let app: RunningApp;
 
@@ -11,6 +11,9 @@ afterAll(async () => {
 });
 
 const overlay = '.loading-overlay';
+// A returning user: the agreement accepted and a city without an advertisement chosen, so the
+// Today screen opens no popup of its own over the shell.
+const returning = { uuid: 'e2e-returning-user', license: 1, city: { id: 2, name: 'Санкт-Петербург', advertising: 0, image_id: null } };
 
 describe('the app shell in a browser', () => {
   it.each([
@@ -19,7 +22,7 @@ describe('the app shell in a browser', () => {
     { name: 'an address outside the frame', hash: '#/elsewhere/1' },
     { name: 'a screen that is not part of this build yet', hash: '#/app/party/12' },
   ])('$name lands on the Today screen', async ({ hash }) => {
-    const { page, context, errors } = await app.newPage();
+    const { page, context, errors } = await app.newPage({ stored: returning });
     await page.goto(app.url + hash);
     await page.waitForURL(/#\/app\/home$/);
     expect(await page.title()).toBe('Velvara');
@@ -31,11 +34,11 @@ describe('the app shell in a browser', () => {
   });
 
   it('side menu to About and back, with the overlay only where it belongs', async () => {
-    const { page, context, errors } = await app.newPage();
+    const { page, context, errors } = await app.newPage({ stored: returning });
     await page.goto(app.url);
     await page.waitForURL(/#\/app\/home$/);
-    // Let the first screen's own overlay timer run out, so it cannot hide the next one early.
-    await page.waitForTimeout(2600);
+    // Let start-up's download and the first screen's overlay timer end, so neither hides the next overlay early.
+    await waitForQuiet(page);
 
     await page.click('.nav-menu');
     const entry = page.locator('ion-menu .side-menu-entry', { hasText: 'О приложении' });
@@ -97,9 +100,10 @@ describe('the app shell in a browser', () => {
   });
 
   it('a kept screen comes back where it was scrolled to', async () => {
-    const { page, context, errors } = await app.newPage({ viewport: { width: 320, height: 360 } });
+    const { page, context, errors } = await app.newPage({ viewport: { width: 320, height: 360 }, stored: returning });
     await page.goto(app.url + '#/app/about');
     await page.locator('.about').waitFor();
+    await waitForQuiet(page);
     const area = page.locator('.frame-content');
     await expect.poll(() => area.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(100);
     await area.evaluate((el) => (el.scrollTop = 120));
@@ -114,16 +118,22 @@ describe('the app shell in a browser', () => {
   });
 
   it('a change of city from the side menu downloads the city, rebuilds kept screens and leaves Today as the only entry', async () => {
-    const { page, context, errors } = await app.newPage();
+    // First start on About (the Today screen is not built, so it opens nothing itself): the device
+    // registers; then a city is chosen as a returning user would have it, and the app starts again.
+    const { page, context, errors } = await app.newPage({ stored: { license: 1 } });
+    await page.goto(app.url + '#/app/about');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velvara:uuid')), { timeout: 10000 }).not.toBeNull();
+    await page.evaluate((city) => localStorage.setItem('velvara:city', JSON.stringify(city)), returning.city);
     // Each time the About screen is built it tracks its view; in a browser the tracker is absent
     // and the failure is logged, which lets us count the builds.
     let trackerFailures = 0;
     page.on('console', (m) => {
       if (m.text().includes('analytics not available')) trackerFailures += 1;
     });
-    await page.goto(app.url + '#/app/about');
+    await page.reload();
     await page.locator('.about').waitFor();
     await expect.poll(() => trackerFailures).toBe(2); // start-up's own attempt, then the screen's
+    await waitForQuiet(page);
     await page.evaluate(() => (window.location.hash = '#/app/home'));
     await page.locator('.nav-back').waitFor({ state: 'visible' });
     await page.click('.nav-back');
@@ -132,6 +142,7 @@ describe('the app shell in a browser', () => {
     await page.evaluate(() => (window.location.hash = '#/app/home'));
     await page.locator('.nav-back').waitFor({ state: 'visible' });
     expect(trackerFailures).toBe(2); // kept, not built again
+    await waitForQuiet(page);
 
     await page.click('.nav-menu');
     await page.locator('ion-menu .side-menu-city').click();
