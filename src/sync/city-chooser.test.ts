@@ -80,6 +80,7 @@ describe('city chooser', () => {
     { name: 'fails', cities: () => json({ result: false }, 500), expected: ['old'] },
     { name: 'holds no list', cities: () => json({ result: true, data: { id: 1 } }), expected: ['old'] },
     { name: 'comes with another success status', cities: () => json({ result: true, data: CITIES }, 202), expected: [] },
+    { name: 'holds entries that are not records', cities: () => ok([null, 'x', CITIES[0], [1]]), expected: [CITIES[0]] },
   ])('when the list request $name, the list is as expected and the overlay hidden', async ({ cities, expected }) => {
     const s = setup({ uuid: 'dev-1', cities });
     const screen: ChooserHost = { cities: ['old' as unknown as CityRecord] };

@@ -45,7 +45,11 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
 
   async function fetchCities(host: ChooserHost): Promise<void> {
     try {
-      host.cities = listOf(await cityService.all());
+      const list = listOf(await cityService.all());
+      // Only records can be shown and saved; anything else in the list is outside input gone wrong.
+      const cities = list.filter((c): c is CityRecord => c !== null && typeof c === 'object' && !Array.isArray(c));
+      if (cities.length < list.length) log(`city list: ${list.length - cities.length} entries that are not records were left out`);
+      host.cities = cities;
     } catch (error) {
       log(error);
     } finally {
