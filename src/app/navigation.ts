@@ -21,7 +21,7 @@ export interface NavigationView {
   showBack: boolean;
   /** "forward", "back" or "none" (no animation) for the change under way. */
   direction: 'forward' | 'back' | 'none';
-  /** Set by a screen whose title is a record's name; cleared on every change of screen. */
+  /** Set by a screen whose title is a record's name; each address keeps its own until the cache is cleared. */
   titleOverride: string;
 }
 
@@ -60,6 +60,8 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
   let pendingOptions: NextViewOptions | null = null;
   let pendingGo: GoOptions | null = null;
   let pendingDelta: number | null = null;
+  /** Titles screens set for themselves, by address, so a kept screen shows its own again. */
+  const titles = new Map<string, string>();
 
   const notify = <A extends unknown[]>(listeners: ((...a: A) => void)[], ...args: A) => {
     for (const l of listeners) {
@@ -101,12 +103,13 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
 
     view.showBack = !options.disableBack && stack.length > 1;
     view.direction = options.disableAnimate ? 'none' : delta !== null && delta < 0 ? 'back' : 'forward';
-    view.titleOverride = '';
     if (pendingClear) {
       // Applied with the new route in the same tick, so the screen being left is not rebuilt first.
       pendingClear = false;
       view.generation += 1;
+      titles.clear();
     }
+    view.titleOverride = titles.get(to.fullPath) ?? '';
     notify(locationListeners, to.fullPath);
     const wait = view.direction === 'none' ? 0 : TRANSITION_MS;
     void nextTick(() => setTimeout(() => notify(enteredListeners, stateName(router.currentRoute.value)), wait));
@@ -140,6 +143,7 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
       pendingOptions = { ...(pendingOptions ?? {}), ...options };
     },
     setTitle(title) {
+      titles.set(router.currentRoute.value.fullPath, title);
       view.titleOverride = title;
     },
   };

@@ -33,7 +33,7 @@ export interface Navigation {
   currentState(): string | undefined;
   /** The current address's path, such as "/app/search". */
   currentPath(): string;
-  /** Navigation-bar title for screens whose title is a record's name; reset on every change of screen. */
+  /** Navigation-bar title of the current screen, for screens whose title is a record's name. */
   setTitle?(title: string): void;
 }
 

@@ -62,6 +62,25 @@ describe('navigation history and view cache', () => {
     expect(navigation.view.direction).toBe('back');
   });
 
+  it('a title set by a screen comes back with that screen and goes with a cleared cache', async () => {
+    const { navigation } = await setup();
+    navigation.go('/app/place/7');
+    await settle();
+    navigation.setTitle('Клуб «Полночь»');
+    navigation.go('/app/about');
+    await settle();
+    expect(navigation.view.titleOverride).toBe('');
+    navigation.go('/app/place/7');
+    await settle();
+    expect(navigation.view.titleOverride).toBe('Клуб «Полночь»');
+    navigation.clearCache();
+    navigation.go('/app/home');
+    await settle();
+    navigation.go('/app/place/7');
+    await settle();
+    expect(navigation.view.titleOverride).toBe('');
+  });
+
   it('a cleared cache takes effect with the next screen, not before', async () => {
     const { navigation } = await setup();
     navigation.clearCache();
