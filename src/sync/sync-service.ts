@@ -71,10 +71,11 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
   };
 
   // The download is never allowed to throw at its caller: whatever escapes is logged here.
-  const guarded = (name: string, run: () => Promise<void>) =>
+  const guarded = (name: string, run: () => Promise<void>, onError?: () => void) =>
     run().catch((error: unknown) => {
       log(`error in ${name}`);
       log(error);
+      onError?.();
     });
 
   async function syncAllLastData(firstRun = false, changeCity = false): Promise<void> {
@@ -281,7 +282,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
 
   return {
     requests: { place, event },
-    syncAllLastData: (firstRun, changeCity) => guarded('syncAllLastData', () => syncAllLastData(firstRun, changeCity)),
+    syncAllLastData: (firstRun, changeCity) => guarded('syncAllLastData', () => syncAllLastData(firstRun, changeCity), () => loading.hide()),
     updatePlaces: () => guarded('updatePlaces', updatePlaces),
     updateParties: () => guarded('updateParties', updateParties),
     updatePlace: (id) => guarded('updatePlace', () => refreshOne('place', id)),
