@@ -86,6 +86,16 @@ describe('write plan', () => {
     expect((await t.rows('menu_images')).map((r) => [r.id, r.menu_id])).toEqual([[500, 50], [501, 50]]);
   });
 
+  it('a later download replaces rows by key and deletes nothing', async () => {
+    const t = await openTestDb();
+    await write(t, buildPlacePlan([{ id: 1, logo: 5, name: 'old', time_table: [{ day: 'Пн', mode: '1' }], phones: [{ number: '1', comment: 'a' }, { number: '2', comment: 'b' }] }], NOW));
+    await write(t, buildPlacePlan([{ id: 1, name: 'new', phones: [{ number: '1', comment: 'c' }] }], NOW + 1));
+    expect(await t.rows('places')).toEqual([expect.objectContaining({ id: 1, name: 'new', logo: null, updated_at: NOW + 1 })]);
+    // No time_table this time: the old hours stay; phone 2 is gone on the server but stays here.
+    expect((await t.rows('time_work')).map((r) => r.mode)).toEqual(['1']);
+    expect((await t.rows('places_phones', 'phone')).map((r) => [r.phone, r.type])).toEqual([['1', 'c'], ['2', 'b']]);
+  });
+
   it('ends with the same database as writing every running list whole', async () => {
     // Keys shared between places (image 900, the same phone and day) make the order of writes matter.
     const places = [
