@@ -2,11 +2,13 @@
 // and the failures can be checked on fake timers.
 import type { AppState } from './app-state';
 import type { EventBus } from './event-bus';
-import type { LocalStore, StoredKey } from './local-store';
+import type { LocalStore } from './local-store';
 import type { CityRecord } from './records';
 import type { LoadingService } from './services-types';
 import type { Platform } from '../device/platform/ports';
 import { CACHE_RESET_STATES } from './routes';
+// The same key rule as the downloads that write the times.
+import { setUpdateSuffixes } from '../sync/update-suffixes';
 
 export interface ShellNotices {
   currentState(): string | undefined;
@@ -48,15 +50,6 @@ export function applicationStart(deps: { state: AppState; getCity: () => CityRec
   state.clearAllCache = false;
   state.city = deps.getCity();
   deps.initSizes();
-}
-
-/** "?date=" and the stored update times of the chosen city; a missing time reads "null". */
-export function setUpdateSuffixes(state: AppState, store: LocalStore): void {
-  const id = state.city?.id;
-  if (id === undefined || id === null || id === '') return;
-  const key = (kind: string) => `${String(id)}.${kind}` as StoredKey;
-  state.updatePlacesImages = `?date=${String(store.get(key('placesUpdatedAt')) ?? null)}`;
-  state.updatePartiesImages = `?date=${String(store.get(key('partiesUpdatedAt')) ?? null)}`;
 }
 
 /** Phase C, once, when the platform reports ready. */
