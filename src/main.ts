@@ -14,6 +14,7 @@ import { createServices } from './app/services';
 import { SERVICES_KEY } from './app/services-key';
 import { applicationStart, platformReady } from './app/startup';
 import { setRussianLocale } from './app/locale';
+import { t } from './app/texts';
 import { BROWSER_UUID, GA_CODE } from './app/settings';
 import { detectDevice, detectIsDevice } from './device/platform/environment';
 import { createBrowserPlatform, type PlatformParts } from './device/platform/browser-platform';
@@ -71,6 +72,7 @@ async function start(): Promise<void> {
     log,
   });
   app.config.errorHandler = (error) => log(error);
+  app.config.globalProperties.$t = t;
   app.use(router);
   await router.isReady();
   app.mount('#app');

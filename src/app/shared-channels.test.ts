@@ -108,3 +108,12 @@ describe('d.l', () => {
     expect(() => createDebugLog({ isDevice: true, console: null }).l({ a: 1 })).not.toThrow();
   });
 });
+
+describe('text table', () => {
+  it('gives the interface texts by key, and an unknown key as itself', async () => {
+    const { t } = await import('./texts');
+    expect(t('error_request_m')).toBe('Ошибка запроса к серверу. Повторите попытку позже.');
+    expect(t('back_m')).toBe('Назад');
+    expect(t('no_such_key')).toBe('no_such_key');
+  });
+});

@@ -19,3 +19,10 @@ export type TextKey = keyof typeof TEXTS_RU_RU;
 export function t(key: TextKey | string): string {
   return (TEXTS_RU_RU as Record<string, string>)[key] ?? key;
 }
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The text table in layouts: `{{ $t('save_m') }}`. */
+    $t: typeof t;
+  }
+}
