@@ -86,7 +86,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // A request line past Node's header limit gets the API's JSON error form too.
     clientErrorHandler(error, socket) {
-      if (!socket.writable) return socket.destroy();
+      if (!socket.writable || (error as { code?: string }).code === 'ECONNRESET') return socket.destroy();
       const tooLarge = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW';
       const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
       const body = JSON.stringify({ result: false, data: null, error: tooLarge ? 'request too large' : 'bad request' });
