@@ -114,7 +114,7 @@ function recordRow(table: 'places' | 'parties', record: Record<string, unknown>,
 
 type RelationField = 'time_table' | 'imageInteriors' | 'instaImages' | 'phones' | 'emails' | 'sites';
 
-interface RelationSpec {
+interface RelationRule {
   field: RelationField;
   table: TableName;
   /** The row's fields for one element, or a reason to leave the element out. */
@@ -126,7 +126,7 @@ const imageRow = (element: unknown, _index: number, placeId: number): RowFields 
   return id === undefined ? 'an image id that is not a whole number' : { id, place_id: placeId };
 };
 
-const RELATIONS: readonly RelationSpec[] = [
+const RELATIONS: readonly RelationRule[] = [
   {
     field: 'time_table',
     table: 'time_work',
