@@ -30,7 +30,7 @@ export interface SyncServiceDeps {
 }
 
 export interface SyncService extends SyncServiceApi {
-  /** The two request descriptors, for inspection. */
+  /** The two request descriptors, readable for tests. */
   readonly requests: { place: RequestDescriptor; event: RequestDescriptor };
 }
 
