@@ -99,6 +99,21 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('the search button opens search and is hidden there only', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning });
+    await page.goto(app.url + '#/app/about');
+    await page.locator('.about').waitFor();
+    await page.click('.nav-search');
+    await page.waitForURL(/#\/app\/search$/);
+    await expect.poll(() => page.locator('.nav-search').count()).toBe(0);
+    expect(await page.locator('.nav-title-text').innerText()).toBe('Поиск');
+    await page.click('.nav-back');
+    await page.waitForURL(/#\/app\/about$/);
+    await expect.poll(() => page.locator('.nav-search').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a kept screen comes back where it was scrolled to', async () => {
     const { page, context, errors } = await app.newPage({ viewport: { width: 320, height: 360 }, stored: returning });
     await page.goto(app.url + '#/app/about');
@@ -124,24 +139,20 @@ describe('the app shell in a browser', () => {
     await page.goto(app.url + '#/app/about');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('velvara:uuid')), { timeout: 10000 }).not.toBeNull();
     await page.evaluate((city) => localStorage.setItem('velvara:city', JSON.stringify(city)), returning.city);
-    // Each time the About screen is built it tracks its view; in a browser the tracker is absent
-    // and the failure is logged, which lets us count the builds.
-    let trackerFailures = 0;
-    page.on('console', (m) => {
-      if (m.text().includes('analytics not available')) trackerFailures += 1;
-    });
     await page.reload();
     await page.locator('.about').waitFor();
-    await expect.poll(() => trackerFailures).toBe(2); // start-up's own attempt, then the screen's
     await waitForQuiet(page);
+    // A mark on the screen's own element tells a kept screen from one built anew.
+    const marked = () => page.locator('.about').evaluate((el) => el.getAttribute('data-test-mark') === 'kept');
+    await page.locator('.about').evaluate((el) => el.setAttribute('data-test-mark', 'kept'));
     await page.evaluate(() => (window.location.hash = '#/app/home'));
     await page.locator('.nav-back').waitFor({ state: 'visible' });
     await page.click('.nav-back');
     await page.waitForURL(/#\/app\/about$/);
     await page.locator('.about').waitFor();
+    expect(await marked()).toBe(true);
     await page.evaluate(() => (window.location.hash = '#/app/home'));
     await page.locator('.nav-back').waitFor({ state: 'visible' });
-    expect(trackerFailures).toBe(2); // kept, not built again
     await waitForQuiet(page);
 
     await page.click('.nav-menu');
@@ -156,14 +167,14 @@ describe('the app shell in a browser', () => {
     await page.locator(overlay).waitFor({ state: 'detached', timeout: 15000 });
     await expect.poll(() => page.locator('.nav-back').count(), { timeout: 5000 }).toBe(0);
     expect(page.url()).toMatch(/#\/app\/home$/);
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('UpdatedAt')));
-    expect(stored.length).toBe(2);
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velvara:3.')).sort());
+    expect(stored).toEqual(['velvara:3.partiesUpdatedAt', 'velvara:3.placesUpdatedAt']);
 
     // The view cache was cleared: About is built anew.
     await page.click('.nav-menu');
     await page.locator('ion-menu .side-menu-entry', { hasText: 'О приложении' }).click();
     await page.locator('.about').waitFor();
-    await expect.poll(() => trackerFailures).toBe(3);
+    expect(await marked()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
   });
