@@ -1,6 +1,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
@@ -257,5 +258,26 @@ describe('the built app and the rate limit', () => {
     const bare = await buildApp({ dbPath: join(dir, 'bare.sqlite'), staticDir: join(dir, 'missing'), demo: false, rateLimit: false });
     expect((await bare.inject('/')).statusCode).toBe(404);
     await bare.close();
+  });
+});
+
+describe('compression', () => {
+  it('gzips a large answer for a client that accepts it, and only then', async () => {
+    const demo = await buildApp({ dbPath: join(dir, 'demo.sqlite'), demo: true, rateLimit: false });
+    try {
+      const url = `/api/place?city_id=1&relations=${ALL_RELATIONS}`;
+      const plain = await demo.inject({ url });
+      const zipped = await demo.inject({ url, headers: { 'accept-encoding': 'gzip, deflate' } });
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(zipped.headers['content-encoding']).toBe('gzip');
+      expect(zipped.headers.vary).toContain('Accept-Encoding');
+      expect(zipped.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+      expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+      const small = await demo.inject({ url: '/api/city?token=a', headers: { 'accept-encoding': 'gzip' } });
+      expect(small.headers['content-encoding']).toBeUndefined();
+      expect(small.json()).toMatchObject({ result: true });
+    } finally {
+      await demo.close();
+    }
   });
 });

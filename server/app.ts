@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_SECRET_KEY } from './config';
+import { compressJson } from './compress';
 import { writeContent } from './content';
 import { openDatabase, type Clock, type Db } from './db';
 import { generateBigCity, generateDemo } from './demo';
@@ -113,6 +114,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      compressJson(api);
       if (options.rateLimit !== false) {
         await api.register(rateLimit, {
           max: options.rateLimit?.max ?? 1000,

@@ -1,0 +1,21 @@
+// Gzip for large JSON answers: a big city's first download shrinks about eightfold, which is what
+// a phone on a slow network waits for. Compression runs on libuv's thread pool, off the event loop.
+import type { FastifyInstance } from 'fastify';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
+
+const gzipAsync = promisify(gzip);
+const MIN_BYTES = 2048;
+
+export function compressJson(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    reply.header('Vary', 'Accept-Encoding');
+    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (size < MIN_BYTES || !/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload;
+    const compressed = await gzipAsync(payload, { level: 5 });
+    reply.header('Content-Encoding', 'gzip').removeHeader('content-length');
+    return compressed;
+  });
+}
