@@ -122,6 +122,16 @@ describe('the road of a new user', () => {
     const [, , w, h] = /image\/(\d+)\/(\d+)\/(\d+)/.exec(pictures.find((p) => !p.endsWith('/120/120')) ?? '') ?? [];
     expect([Number(w), Number(h)]).toEqual([390, 546]);
     expect(pictures.some((p) => p.endsWith('/120/120'))).toBe(true);
+    // The list block rises over the slider on a drag up from the list's top, and comes back down.
+    await page.locator('.home-list').evaluate((el) => (el.scrollTop = 0));
+    const frameTop = (await page.locator('.home-screen').boundingBox())!.y;
+    const blockTop = async () => (await page.locator('.home-block').boundingBox())!.y - frameTop;
+    expect(await blockTop()).toBe(546);
+    await drag(page, '.home-block', -120);
+    await expect.poll(blockTop).toBe(0);
+    await page.waitForTimeout(550);
+    await drag(page, '.home-block', 120);
+    await expect.poll(blockTop).toBe(546);
     const firstDownload = await dataOf(eventAnswers[0]);
     expect(firstDownload.length).toBeGreaterThan(5);
 
@@ -239,6 +249,16 @@ async function listItems(page: Page, selector: string): Promise<{ kind: string; 
     el.scrollTop = 0;
     return [...seen.entries()].sort(([a], [b]) => a - b).map(([, v]) => v);
   });
+}
+
+async function drag(page: Page, selector: string, dy: number): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + dy, { steps: 8 });
+  await page.mouse.up();
 }
 
 /** A pull down from the top of a list with the mouse, slowly, as a finger would. */
