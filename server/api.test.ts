@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,7 +140,8 @@ describe('devices and cities', () => {
   const device = (token: string) => app.content.db.prepare('SELECT token, os, push_token, city_id FROM devices WHERE token = ?').get(token);
 
   it('registers a device whose signature matches and refuses one that does not', async () => {
-    const good = await get(`auth/addDevice?token=dev-1&authKey=${deviceSignature(SECRET, 'dev-1')}&os=2`);
+    // An ASCII text's signature is the plain MD5 of the text.
+    const good = await get(`auth/addDevice?token=dev-1&authKey=${createHash('md5').update(`${SECRET}:dev-1`).digest('hex')}&os=2`);
     expect(good).toEqual({ status: 200, body: { result: true, data: null, error: null } });
     expect(device('dev-1')).toMatchObject({ os: 2 });
 
