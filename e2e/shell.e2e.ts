@@ -99,6 +99,35 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('the side menu leads to every screen it lists; each fills the content slot', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning });
+    await page.goto(app.url + '#/app/about');
+    await page.locator('.about').waitFor();
+    const entries = [
+      { text: 'Вечеринки', address: /#\/app\/parties$/, title: 'Вечеринки' },
+      { text: 'Места', address: /#\/app\/places$/, title: 'Места' },
+      { text: 'О приложении', address: /#\/app\/about$/, title: 'О приложении' },
+      { text: 'Сегодня', address: /#\/app\/home$/, title: null },
+    ];
+    for (const entry of entries) {
+      await page.click('.nav-menu');
+      await page.locator('ion-menu .side-menu-entry', { hasText: entry.text }).click();
+      await page.waitForURL(entry.address);
+      if (entry.title) await expect.poll(() => page.locator('.nav-title-text').innerText()).toBe(entry.title);
+      else await page.locator('.nav-logo').waitFor();
+      expect(await page.locator('.nav-back').count()).toBe(0);
+      // A screen that scrolls in its own ion-content needs the slot's full height to do so.
+      const heights = await page.locator('.frame-content').evaluate((slot) => {
+        const inner = slot.querySelector('.screen ion-content') as HTMLElement | null;
+        return { slot: slot.clientHeight, screen: (slot.querySelector('.screen') as HTMLElement).clientHeight, inner: inner?.clientHeight ?? slot.clientHeight };
+      });
+      expect(heights.screen).toBe(heights.slot);
+      expect(heights.inner).toBe(heights.slot);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the search button opens search and is hidden there only', async () => {
     const { page, context, errors } = await app.newPage({ stored: returning });
     await page.goto(app.url + '#/app/about');
