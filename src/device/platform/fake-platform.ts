@@ -3,6 +3,7 @@ import type { Platform } from './ports';
 import type { SqlEngine } from '../../store/types';
 import { createMemoryStorage } from '../../app/local-store';
 import { notAvailable } from './unavailable';
+import { createFakeImageCache, type FakeImageCache, type FakeImageCacheOptions } from './fake-image-cache';
 
 export interface FakeCall {
   port: string;
@@ -20,6 +21,8 @@ export interface FakePlatformOptions {
   confirmAnswer?: boolean;
   connected?: boolean;
   storage?: Record<string, string>;
+  /** How the in-memory picture cache behaves (already stored addresses, failures). */
+  imageCache?: FakeImageCacheOptions;
   openDatabase?: (name: string) => Promise<SqlEngine>;
   /** Ports to put in place of the recording ones (for example a real HTTP client). */
   overrides?: Partial<Platform>;
@@ -31,6 +34,8 @@ export interface FakePlatform extends Platform {
   setNetwork(connected: boolean): void;
   pressBack(): void;
   storage: ReturnType<typeof createMemoryStorage>;
+  /** The picture cache behind `imageCache`, with its stored copies. */
+  imageCacheFake: FakeImageCache;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -49,10 +54,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   }
 
   const storage = createMemoryStorage(options.storage);
+  const imageCacheFake = createFakeImageCache(options.imageCache);
+  const viaCache = <T>(method: string, args: unknown[], run: () => Promise<T>): Promise<T> => {
+    record('imageCache', method, args);
+    return failing.has('imageCache') ? Promise.reject(notAvailable('imageCache')) : run();
+  };
   const platform: FakePlatform = {
     isDevice: options.isDevice ?? false,
     calls,
     storage,
+    imageCacheFake,
     callsOf: (port, method) => calls.filter((c) => c.port === port && (method === undefined || c.method === method)),
     setNetwork(value) {
       connected = value;
@@ -91,10 +102,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       },
     },
     imageCache: {
-      init: () => call('imageCache', 'init', [], undefined),
-      isCached: (url) => call('imageCache', 'isCached', [url], false),
-      fetchAndStore: (url) => call('imageCache', 'fetchAndStore', [url], undefined),
-      localUrl: (url) => call('imageCache', 'localUrl', [url], url),
+      init: () => viaCache('init', [], () => imageCacheFake.init()),
+      isCached: (url) => viaCache('isCached', [url], () => imageCacheFake.isCached(url)),
+      fetchAndStore: (url) => viaCache('fetchAndStore', [url], () => imageCacheFake.fetchAndStore(url)),
+      localUrl: (url) => viaCache('localUrl', [url], () => imageCacheFake.localUrl(url)),
     },
     push: {
       register(success, failure, opts) {
