@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+// The phone shell's plugins cannot run here; each is replaced by a recorder of its calls.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const calls: { plugin: string; method: string; args: unknown[] }[] = [];
+const listeners = new Map<string, (e: unknown) => void>();
+const rec = (plugin: string, method: string, result: unknown = undefined) =>
+  vi.fn((...args: unknown[]) => {
+    calls.push({ plugin, method, args });
+    return Promise.resolve(result);
+  });
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isPluginAvailable: (name: string) => name !== 'Keyboard', isNativePlatform: () => true },
+  registerPlugin: (name: string) => ({
+    addListener: vi.fn((event: string, l: (e: unknown) => void) => {
+      listeners.set(`${name}.${event}`, l);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    }),
+    exitApp: rec(name, 'exitApp'),
+    startTrackerWithId: rec(name, 'startTrackerWithId'),
+    setUserId: rec(name, 'setUserId'),
+    trackView: rec(name, 'trackView'),
+  }),
+}));
+vi.mock('@capacitor/device', () => ({ Device: { getId: rec('Device', 'getId', { identifier: 'abc-123' }) } }));
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: rec('Network', 'getStatus', { connected: false }),
+    addListener: vi.fn((event: string, l: (e: unknown) => void) => listeners.set(`Network.${event}`, l)),
+  },
+}));
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: rec('SplashScreen', 'hide') } }));
+vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: rec('StatusBar', 'setStyle') }, Style: { Dark: 'DARK', Light: 'LIGHT' } }));
+vi.mock('@capacitor/keyboard', () => ({ Keyboard: { setAccessoryBarVisible: rec('Keyboard', 'setAccessoryBarVisible') } }));
+vi.mock('@capacitor/toast', () => ({ Toast: { show: rec('Toast', 'show') } }));
+
+const { createNativePlatform } = await import('./native-platform');
+
+beforeEach(() => {
+  calls.length = 0;
+});
+
+describe('native platform', () => {
+  it('maps each port to its plugin call', async () => {
+    const p = createNativePlatform();
+    expect(p.isDevice).toBe(true);
+    expect(await p.deviceInfo.getId()).toBe('abc-123');
+    expect(await p.network.isConnected()).toBe(false);
+    await p.statusBar.setLightContent();
+    await p.keyboard.hideAccessoryBar();
+    await p.toast.showShortCenter('Изображение перезагружается');
+    await p.splash.hide();
+    await p.analytics.start('UA-1');
+    await p.analytics.setUserId('abc-123');
+    await p.analytics.trackView('Экран О приложении');
+    expect(calls.map((c) => [c.plugin, c.method, ...c.args]).slice(2)).toEqual([
+      ['StatusBar', 'setStyle', { style: 'DARK' }], // light text on a dark bar
+      ['Keyboard', 'setAccessoryBarVisible', { isVisible: false }],
+      ['Toast', 'show', { text: 'Изображение перезагружается', duration: 'short', position: 'center' }],
+      ['SplashScreen', 'hide'],
+      ['Analytics', 'startTrackerWithId', { id: 'UA-1' }],
+      ['Analytics', 'setUserId', { userId: 'abc-123' }],
+      ['Analytics', 'trackView', { screenName: 'Экран О приложении' }],
+    ]);
+    expect(p.statusBar.available).toBe(true);
+    expect(p.keyboard.available).toBe(false);
+  });
+
+  it('network notices carry the connection state', () => {
+    const seen: boolean[] = [];
+    createNativePlatform().network.onChange((c) => seen.push(c));
+    const notice = listeners.get('Network.networkStatusChange')!;
+    notice({ connected: false });
+    notice({ connected: true });
+    expect(seen).toEqual([false, true]);
+  });
+
+  it('the back button tells its listeners, then steps back, or leaves the app at the first screen', async () => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    const pressed = vi.fn();
+    createNativePlatform().backButton.onBackButton(pressed);
+    await Promise.resolve();
+    const notice = listeners.get('App.backButton')!;
+    notice({ canGoBack: true });
+    expect(pressed).toHaveBeenCalledTimes(1);
+    expect(back).toHaveBeenCalledTimes(1);
+    notice({ canGoBack: false });
+    expect(pressed).toHaveBeenCalledTimes(2);
+    expect(calls.filter((c) => c.method === 'exitApp')).toHaveLength(1);
+  });
+
+  it('an empty device id is a failure, not an id', async () => {
+    const { Device } = await import('@capacitor/device');
+    vi.mocked(Device.getId).mockResolvedValueOnce({ identifier: '' });
+    await expect(createNativePlatform().deviceInfo.getId()).rejects.toThrow('empty');
+  });
+});
