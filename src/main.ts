@@ -24,7 +24,7 @@ import { CACHED_IMAGE_DEPS } from './device/cached-image';
 import { createWorkerEngine } from './store/worker-engine';
 import type { Platform } from './device/platform/ports';
 
-async function loadPlatform(isDevice: boolean, log: (value: unknown) => void): Promise<Platform> {
+async function loadPlatform(isDevice: boolean, log: (value: unknown) => void, canGoBack: () => boolean): Promise<Platform> {
   if (isDevice) {
     // The shell's plugins only ship in the phone build's chunks; the browser never loads them.
     const [{ createNativePlatform }, { createNativeImageCache }, { openNativeSqlite }] = await Promise.all([
@@ -33,7 +33,7 @@ async function loadPlatform(isDevice: boolean, log: (value: unknown) => void): P
       import('./device/platform/native-sqlite'),
     ]);
     const parts: PlatformParts = { imageCache: createNativeImageCache(), http: createBrowserHttp(), openDatabase: openNativeSqlite };
-    return createNativePlatform(parts);
+    return createNativePlatform(parts, { canGoBack });
   }
   const parts: PlatformParts = {
     imageCache: createBrowserImageCache(),
@@ -49,13 +49,16 @@ async function start(): Promise<void> {
   const device = detectDevice();
   // The debug log is made with the services; the platform's messages reach it once it exists.
   let debugLog: (value: unknown) => void = (value) => console.log(value);
-  const platform = await loadPlatform(isDevice, (value) => debugLog(value));
+  let canGoBack = () => false;
+  const platform = await loadPlatform(isDevice, (value) => debugLog(value), () => canGoBack());
 
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(MenuFrame) });
   const services = createServices(platform, { router, device });
   const { d, state, Utils } = services;
   const log = (value: unknown) => d.l(value);
   debugLog = log;
+  // The hardware back button steps back while the navigation bar offers it, and leaves the app otherwise.
+  canGoBack = () => services.navigation.view.showBack;
 
   // Phase B
   applicationStart({ state, getCity: Utils.getCity, initSizes: Utils.initSizes });

@@ -78,6 +78,7 @@ describe('native platform', () => {
 
   it('the back button tells its listeners, then steps back, or leaves the app at the first screen', async () => {
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back.mockClear();
     const pressed = vi.fn();
     createNativePlatform().backButton.onBackButton(pressed);
     await Promise.resolve();
@@ -87,6 +88,21 @@ describe('native platform', () => {
     expect(back).toHaveBeenCalledTimes(1);
     notice({ canGoBack: false });
     expect(pressed).toHaveBeenCalledTimes(2);
+    expect(calls.filter((c) => c.method === 'exitApp')).toHaveLength(1);
+  });
+
+  it('with the app history given, a cleared history leaves the app though the web view could step back', async () => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back.mockClear();
+    let appHistory = true;
+    createNativePlatform({}, { canGoBack: () => appHistory }).backButton.onBackButton(() => {});
+    await Promise.resolve();
+    const notice = listeners.get('App.backButton')!;
+    notice({ canGoBack: true });
+    expect(back).toHaveBeenCalledTimes(1);
+    appHistory = false;
+    notice({ canGoBack: true });
+    expect(back).toHaveBeenCalledTimes(1);
     expect(calls.filter((c) => c.method === 'exitApp')).toHaveLength(1);
   });
 

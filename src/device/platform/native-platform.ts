@@ -34,7 +34,11 @@ function nativeAnalytics(): AnalyticsPort {
   };
 }
 
-function nativeBackButton(): BackButtonPort {
+/**
+ * `canGoBack` is the app's own history (cleared by side-menu entries and a change of city); the web
+ * view's history cannot be emptied, so it alone would step back past a cleared history.
+ */
+function nativeBackButton(canGoBack?: () => boolean): BackButtonPort {
   const app = registerPlugin<AppPlugin>('App');
   const listeners: (() => void)[] = [];
   let attached = false;
@@ -45,9 +49,10 @@ function nativeBackButton(): BackButtonPort {
       attached = true;
       // Listening takes over the shell's default, so the one step back is made here.
       app
-        .addListener('backButton', ({ canGoBack }) => {
+        .addListener('backButton', (event) => {
           for (const l of listeners) l();
-          if (canGoBack) window.history.back();
+          const back = canGoBack ? canGoBack() : event.canGoBack;
+          if (back) window.history.back();
           else void app.exitApp();
         })
         .catch(() => {
@@ -58,7 +63,12 @@ function nativeBackButton(): BackButtonPort {
   };
 }
 
-export function createNativePlatform(parts: PlatformParts = {}): Platform {
+export interface NativeOptions {
+  /** Whether the app's own history has a screen to step back to. */
+  canGoBack?: () => boolean;
+}
+
+export function createNativePlatform(parts: PlatformParts = {}, options: NativeOptions = {}): Platform {
   const has = (name: string) => Capacitor.isPluginAvailable(name);
   return {
     isDevice: true,
@@ -93,7 +103,7 @@ export function createNativePlatform(parts: PlatformParts = {}): Platform {
         window.open(url, '_system');
       },
     },
-    backButton: nativeBackButton(),
+    backButton: nativeBackButton(options.canGoBack),
     imageCache: parts.imageCache ?? unavailableImageCache(),
     push: parts.push ?? unavailablePush(),
     geolocation: parts.geolocation ?? unavailableGeolocation(),
