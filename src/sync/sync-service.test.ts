@@ -310,6 +310,29 @@ describe('full synchronisation', () => {
     expect(c.events).toEqual([['syncDone', true]]);
   });
 
+  it.each([
+    { name: 'a full synchronisation', call: (s: SyncService) => s.syncAllLastData(), paths: ['place', 'event'], keys: ['placesUpdatedAt', 'partiesUpdatedAt'] },
+    { name: 'a places refresh', call: (s: SyncService) => s.updatePlaces(), paths: ['place'], keys: ['placesUpdatedAt'] },
+    { name: 'an events refresh', call: (s: SyncService) => s.updateParties(), paths: ['event'], keys: ['partiesUpdatedAt'] },
+  ])('$name keeps its times to the city it downloaded when another city is chosen meanwhile', async ({ call, paths, keys }) => {
+    const c = await setup();
+    const release: (() => void)[] = [];
+    for (const path of paths) {
+      const data = path === 'place' ? [place(1)] : [party(10)];
+      c.http.on(path, () => new Promise((resolve) => release.push(() => resolve(ok(data)))));
+    }
+    const download = call(c.sync);
+    await flush();
+    c.state.city = { id: 8, name: 'Другой' };
+    for (const answer of release) answer();
+    await run(download);
+    for (const key of keys) {
+      expect(c.store.get(`7.${key}` as '7.placesUpdatedAt')).toBe(T0);
+      // The city chosen now was never downloaded: its next download must still be a whole one.
+      expect(c.store.get(`8.${key}` as '8.placesUpdatedAt')).toBeUndefined();
+    }
+  });
+
   it('ends without any request when no city is chosen', async () => {
     const c = await setup();
     c.state.city = null;

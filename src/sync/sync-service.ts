@@ -148,9 +148,10 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
           resetProgress();
           return;
         }
-        const writtenFor = cityId() ?? id;
-        store.set(partiesTimeKey(writtenFor), requestedAt);
-        store.set(placesTimeKey(writtenFor), requestedAt);
+        // Keyed by the city that was downloaded: if the user chose another city meanwhile, its
+        // keys must not claim this city's download.
+        store.set(partiesTimeKey(id), requestedAt);
+        store.set(placesTimeKey(id), requestedAt);
         setUpdateSuffixes(state, store);
         resetProgress();
         wrote = true;
@@ -207,7 +208,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       log(error);
       return;
     }
-    store.set(placesTimeKey(cityId() ?? id), requestedAt);
+    store.set(placesTimeKey(id), requestedAt);
     setPlacesSuffix(state, store);
     bus.emit('placesUpdatedDone', plan.places);
   }
@@ -247,7 +248,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       log(error);
       return;
     }
-    store.set(partiesTimeKey(cityId() ?? id), requestedAt);
+    store.set(partiesTimeKey(id), requestedAt);
     setPartiesSuffix(state, store);
     bus.emit('partiesUpdatedDone', plan.events);
   }
