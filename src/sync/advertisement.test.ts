@@ -76,5 +76,7 @@ describe('city advertisement', () => {
     await s.ad.showAdvertisement();
     expect(s.modals).toHaveLength(1);
     expect(s.modals[0].shown).toBe(false);
+    // Let go of, so later entries to the Today screen do not pile up unshown modals.
+    expect(s.modals[0].hidden).toBe(true);
   });
 });

@@ -40,7 +40,10 @@ export function createAdvertisement(deps: AdvertisementDeps): { showAdvertisemen
           src: imageUrl(state.city.image_id, Math.round(width), Math.round(height)),
           height: Math.round(height),
         });
-        if (!state.city || !state.showAdd) return;
+        if (!state.city || !state.showAdd) {
+          await modal.hide();
+          return;
+        }
         await modal.show();
         setTimeout(() => void modal.hide().catch(() => undefined), AD_SHOWN_MS);
       } catch {

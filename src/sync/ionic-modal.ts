@@ -4,16 +4,19 @@ import type { ModalHandle, OpenModal } from './modal';
 
 export const openIonicModal: OpenModal = async (component, props) => {
   const modal = await modalController.create({ component: component as Parameters<typeof modalController.create>[0]['component'], componentProps: props });
-  let shown = false;
+  let stage: 'loaded' | 'shown' | 'gone' = 'loaded';
   const handle: ModalHandle = {
     async show() {
-      shown = true;
+      if (stage !== 'loaded') return;
+      stage = 'shown';
       await modal.present();
     },
     async hide() {
-      if (!shown) return;
-      shown = false;
-      await modal.dismiss();
+      const was = stage;
+      stage = 'gone';
+      // A modal that was never presented is not removed by a dismiss; it would stay in the page.
+      if (was === 'loaded') modal.remove();
+      else if (was === 'shown') await modal.dismiss();
     },
   };
   return handle;

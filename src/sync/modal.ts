@@ -3,7 +3,7 @@ import type { Component } from 'vue';
 
 export interface ModalHandle {
   show(): Promise<void>;
-  /** Hides the modal; it is not reused. */
+  /** Hides the modal, or lets go of one that was loaded and never shown; it is not reused. */
   hide(): Promise<void>;
 }
 
