@@ -1,0 +1,95 @@
+// Cold start to the Today screen's rows painted, with the big city (500 places, 5,000 events)
+// in the local database, against the same bundle starting on a city with nothing stored.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
+import { startContentServer, type StartedContentServer } from '../server/testing';
+
+const ROUNDS = 9;
+
+export interface BenchApp {
+  server: StartedContentServer;
+  /** A page whose local database holds the city; it has finished its first download. */
+  open(city: { id: number; name: string }, ready: string, options?: { empty?: boolean }): Promise<{ page: Page; context: BrowserContext }>;
+  close(): Promise<void>;
+}
+
+/** Builds the app into a folder of its own and serves it with the big city's content. */
+export async function startBenchApp(): Promise<BenchApp> {
+  const outDir = mkdtempSync(join(tmpdir(), 'velvara-bench-'));
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
+  const server = await startContentServer({ demo: 'big', staticDir: outDir });
+  const browser = await launchBrowser();
+  return {
+    server,
+    async open(city, ready, options = {}) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
+      await context.addInitScript((stored: string) => {
+        for (const [key, value] of Object.entries(JSON.parse(stored) as Record<string, unknown>)) {
+          if (localStorage.getItem(key) === null) localStorage.setItem(key, JSON.stringify(value));
+        }
+      }, JSON.stringify({ 'velvara:license': 1, 'velvara:city': city }));
+      const page = await context.newPage();
+      await page.goto(`${server.url}#/app/home`);
+      await page.locator(ready).first().waitFor({ timeout: 120_000 });
+      // The first download has ended once its update time is stored (an empty city stores none) and the overlay is gone.
+      if (!options.empty) {
+        await page.waitForFunction(`localStorage.getItem('velvara:${city.id}.partiesUpdatedAt') !== null`, null, { timeout: 120_000 });
+      }
+      await page.waitForTimeout(1000);
+      await page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+      return { page, context };
+    },
+    async close() {
+      await browser.close();
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Milliseconds from navigation start to the first frame painted after `selector` appeared. */
+async function coldStart(page: Page, selector: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await page.evaluate(() => (location.hash = '#/app/home'));
+    await page.reload({ waitUntil: 'commit' });
+    // Plain text: the test runner's transform would wrap named functions in a helper the page lacks.
+    const ms = await page.evaluate<number>(`new Promise((resolve) => {
+      const check = () => {
+        if (document.querySelector(${JSON.stringify(selector)})) requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        else requestAnimationFrame(check);
+      };
+      check();
+    })`);
+    times.push(ms);
+    // Let the start's own download and overlay end before the next round.
+    await page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+  }
+  await cdp.detach();
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export default async function startBench(): Promise<void> {
+  const app = await startBenchApp();
+  try {
+    const big = await app.open({ id: 100, name: 'Мегаполис' }, '.home-block .list-row');
+    const rows = await big.page.locator('.home-block .list-row').count();
+    const bigMs = await coldStart(big.page, '.home-block .list-row');
+    // A city the server has no content for: the same start, the same queries, no rows.
+    const empty = await app.open({ id: 999, name: 'Пустой' }, '.home-no-promo', { empty: true });
+    const emptyMs = await coldStart(empty.page, '.home-no-promo');
+    console.log(`cold start to Today's rows painted, big city stored: ${bigMs.toFixed(0)} ms (median of ${ROUNDS}, ${rows} rows in the page)`);
+    console.log(`baseline, the same bundle starting on an empty city: ${emptyMs.toFixed(0)} ms`);
+    console.log(`ratio: ${(bigMs / emptyMs).toFixed(2)}x (goal at most 1.5x)`);
+  } finally {
+    await app.close();
+  }
+}
