@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserHttp } from '../device/platform/browser-http';
 import { createNodeHttp } from '../device/platform/node-http';
 import { createContentServer } from './content-server';
 import { createRecordingHttp, json, ok, silence, type Answer } from './fixtures/harness';
@@ -112,5 +113,18 @@ describe('node HTTP port', () => {
     server!.close();
     await new Promise((r) => setTimeout(r, 20));
     await expect(createNodeHttp().get(url, { timeoutMs: 2000 })).rejects.toThrow();
+  });
+});
+
+describe('browser HTTP port', () => {
+  it('sends the cookies the server set, and gives up when no answer comes in time', async () => {
+    const calls: RequestInit[] = [];
+    const http = createBrowserHttp(async (_url, init) => {
+      calls.push(init);
+      if (init.signal?.aborted) throw new DOMException('aborted', 'AbortError');
+      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    });
+    await expect(http.get('http://api.test/api/city?token=a', { timeoutMs: 50 })).rejects.toThrow('no answer from /api/city within 50 ms');
+    expect(calls).toEqual([expect.objectContaining({ method: 'GET', credentials: 'include' })]);
   });
 });
