@@ -13,6 +13,7 @@ interface StoreWindow {
     logs: string[];
     announced: string[];
     storage?: string;
+    stopWorker(): void;
     engineCalls(calls: Call[]): Promise<Settled[]>;
     query(sql: string, bindings?: SqlValue[]): Promise<Record<string, SqlValue>[]>;
   };
@@ -108,6 +109,28 @@ describe('browser database', () => {
     await page.reload();
     await announcedAll(page);
     expect(await query(page, 'SELECT name FROM cities')).toEqual([]);
+  });
+
+  it('fails the statement of a worker that stops without an error event, and every later one', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${site.url}?stoppable`);
+    await announcedAll(page);
+    const outcome = await page.evaluate(async () => {
+      const store = (window as unknown as StoreWindow).store;
+      const settle = (p: Promise<unknown>) => p.then(() => 'completed', (e: Error) => e.message);
+      // Runs for many seconds: it is still running when the worker goes.
+      const running = settle(store.query('WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000000000) SELECT count(*) AS c FROM n'));
+      await new Promise((r) => setTimeout(r, 200));
+      store.stopWorker();
+      return { running: await running, later: await settle(store.query('SELECT 1')), logs: store.logs };
+    });
+    expect(outcome).toEqual({
+      running: 'the database worker stopped',
+      later: 'the database worker stopped',
+      logs: ['the database worker stopped'],
+    });
   });
 
   it('makes a second tab wait for the first, says so in the log, then opens the same data', async () => {

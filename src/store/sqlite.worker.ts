@@ -73,13 +73,35 @@ async function open(name: string): Promise<{ executor: GroupExecutor; storage: S
   }
 }
 
+/**
+ * A worker that the browser stops (out of memory, for one) sends no error event, and its
+ * answers never come. A lock held for the worker's life is released when it goes, which the
+ * page can wait for.
+ */
+async function holdAliveLock(lockName: string | undefined): Promise<void> {
+  if (!lockName || typeof navigator === 'undefined' || !navigator.locks) return;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      navigator.locks
+        .request(lockName, () => {
+          resolve();
+          return new Promise<never>(() => undefined);
+        })
+        .catch(reject);
+    });
+    post({ type: 'alive' });
+  } catch {
+    // Without the lock the page just cannot tell when this worker goes.
+  }
+}
+
 let opening: Promise<GroupExecutor> | undefined;
 
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'open') {
     if (opening) return;
-    opening = open(message.name).then(
+    opening = holdAliveLock(message.aliveLock).then(() => open(message.name)).then(
       ({ executor, storage }) => {
         post({ type: 'opened', storage });
         return executor;
@@ -89,6 +111,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
         throw error;
       },
     );
+    // The page has heard of the failure; the statements chained below report it too.
+    opening.catch(() => undefined);
     return;
   }
   const { id, jobs } = message;

@@ -26,7 +26,7 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
   const send = (message: ToWorker) => worker.postMessage(message);
 
   const fail = (error: Error) => {
-    broken = error;
+    broken ??= error;
     for (const p of pending.values()) p.reject(error);
     pending.clear();
   };
@@ -40,7 +40,19 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
     });
   });
 
+  // Where Web Locks exist (secure pages), a lock the worker holds for its life tells us when it
+  // is gone; without it a worker the browser stops would leave its statements waiting forever.
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  const aliveLock = locks ? `velvara-db-alive:${Date.now().toString(36)}:${Math.random().toString(36).slice(2)}` : undefined;
+
   return new Promise((resolve, reject) => {
+    const stopped = (error: Error) => {
+      if (broken) return;
+      options.log(error.message);
+      fail(error);
+      reject(error);
+    };
+    worker.onmessageerror = () => stopped(new Error('the database worker sent an unreadable answer'));
     worker.onerror = (event) => {
       event.preventDefault?.();
       const error = new Error(`the database worker failed: ${event.message || 'unknown error'}`);
@@ -53,6 +65,12 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
       switch (message.type) {
         case 'log':
           options.log(message.message);
+          break;
+        case 'alive':
+          // Granted only once the worker has let go of it, that is, once it has stopped.
+          locks
+            ?.request(aliveLock!, () => stopped(new Error('the database worker stopped')))
+            .catch(() => undefined);
           break;
         case 'waiting':
           break;
@@ -82,6 +100,6 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
         }
       }
     };
-    send({ type: 'open', name: options.name });
+    send({ type: 'open', name: options.name, aliveLock });
   });
 }

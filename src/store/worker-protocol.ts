@@ -3,10 +3,15 @@ import type { ErrorInfo, Job, Outcome } from './write-queue';
 
 export type StorageKind = 'opfs' | 'memory';
 
-export type ToWorker = { type: 'open'; name: string } | { type: 'jobs'; id: number; jobs: Job[] };
+export type ToWorker =
+  /** `aliveLock`: a Web Lock the worker holds for its life, so the page learns when it is gone. */
+  | { type: 'open'; name: string; aliveLock?: string }
+  | { type: 'jobs'; id: number; jobs: Job[] };
 
 export type FromWorker =
   | { type: 'opened'; storage: StorageKind }
+  /** The worker holds the page's alive lock now. */
+  | { type: 'alive' }
   | { type: 'open-failed'; error: ErrorInfo }
   /** Another tab holds the database; this one waits for it. */
   | { type: 'waiting' }
