@@ -110,6 +110,8 @@ describe('distance', () => {
     { metres: 850, label: '(850 м)' },
     { metres: 999, label: '(999 м)' },
     { metres: 999.9, label: '(999 м)' },
+    { metres: 0.4, label: '(0 м)' },
+    { metres: '0.000', label: '' },
     { metres: 1000, label: '(1 км)' },
     { metres: 1500, label: '(1.5 км)' },
     { metres: 1234, label: '(1.234 км)' },

@@ -67,11 +67,13 @@ export function currentDate<T extends TimedRow>(rows: readonly T[] | null | unde
 /**
  * The distance label: "(850 м)" below 1000 metres, "(1.234 км)" from 1000 on. The kilometres
  * are cut out of the digits of the whole metres, so the decimal is exact (no float formatting).
- * Absent, 0, or a value that is not a number gives the empty text.
+ * Absent or 0 gives the empty text, and so does a value that is not a number; a value below a
+ * metre that is not 0 still reads "(0 м)".
  */
 export function distance(metres: unknown): string {
+  if (metres == null || metres === '' || Number(metres) === 0) return '';
   const whole = int(metres);
-  if (whole === '' || whole === '0') return '';
+  if (whole === '') return '';
   const negative = whole.startsWith('-');
   const digits = negative ? whole.slice(1) : whole;
   if (negative || digits.length < 4) return `(${whole} м)`;
