@@ -186,6 +186,13 @@ describe('the road of a new user', () => {
     await expect.poll(() => page.locator('.search-screen .list-row').count()).toBe(0);
     expect(await page.locator('.search-empty').count()).toBe(0);
 
+    // The search screen is kept with its term while the user goes elsewhere and comes back.
+    await openFromMenu(page, 'Места', /#\/app\/places$/);
+    await page.click('.nav-search');
+    await page.waitForURL(/#\/app\/search$/);
+    expect(await page.inputValue('.search-input')).toBe('такого названия нет');
+    expect(await page.locator('.search-screen .list-row').count()).toBe(0);
+
     // The next start: no agreement, the city restored, changes asked with updatedAt; a touched
     // event is the one record that comes.
     const touched = firstDownload[firstDownload.length - 1].id;
