@@ -43,6 +43,7 @@ interface Setup {
   /** Keep the element far from the viewport until `show()` is called. */
   offscreen?: boolean;
   wrapperClass?: string;
+  onRowClick?: () => void;
 }
 
 function setup(options: Setup = {}) {
@@ -74,7 +75,7 @@ function setup(options: Setup = {}) {
   const image = ref<string | null | undefined>(options.image ?? A);
   const Host = defineComponent({
     setup: () => () =>
-      h('div', { class: options.wrapperClass ?? 'row' }, [
+      h('div', { class: options.wrapperClass ?? 'row', onClick: options.onRowClick }, [
         h(
           CachedImage,
           { image: image.value, transclude: options.transclude, class: 'preview' },
@@ -276,6 +277,22 @@ describe('cached-image long press', () => {
     expect(t.cache.callsOf('isCached')).toEqual([A]);
     expect(t.cache.callsOf('fetchAndStore')).toEqual([A]);
     expect(t.toasts).toEqual(toasts);
+  });
+
+  it('a hold does not also open the row it sits in; a short tap still does', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opened = vi.fn();
+    const t = setup({ cache: { cached: [A] }, onRowClick: opened });
+    await flushPromises();
+    const el = t.wrapper.find('.cached-image-inner').element;
+    await press(el, 500);
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(t.cache.callsOf('fetchAndStore')).toEqual([A]);
+    expect(opened).not.toHaveBeenCalled();
+    await press(el, 100);
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(t.cache.callsOf('fetchAndStore')).toEqual([A]);
   });
 
   it('a press that moves is a scroll, not a reload', async () => {

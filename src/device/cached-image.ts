@@ -208,13 +208,18 @@ export interface LongPressOptions {
   moveTolerance?: number;
 }
 
-/** Calls `onHold` when a pointer stays down on `target` for the delay; returns the detach. */
+/**
+ * Calls `onHold` when a pointer stays down on `target` for the delay; returns the detach. The
+ * click that ends a hold is swallowed: holding a row's picture to reload it must not also open
+ * the row.
+ */
 export function attachLongPress(target: HTMLElement, onHold: () => void, options: LongPressOptions = {}): () => void {
   const delay = options.delayMs ?? LONG_PRESS_MS;
   const tolerance = options.moveTolerance ?? 10;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let startX = 0;
   let startY = 0;
+  let held = false;
 
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -222,12 +227,20 @@ export function attachLongPress(target: HTMLElement, onHold: () => void, options
   };
   const start = (x: number, y: number) => {
     cancel();
+    held = false;
     startX = x;
     startY = y;
     timer = setTimeout(() => {
       timer = undefined;
+      held = true;
       onHold();
     }, delay);
+  };
+  const swallowHeldClick = (e: Event) => {
+    if (!held) return;
+    held = false;
+    e.preventDefault();
+    e.stopPropagation();
   };
   const moved = (x: number, y: number) => {
     if (timer !== undefined && Math.hypot(x - startX, y - startY) > tolerance) cancel();
@@ -252,9 +265,11 @@ export function attachLongPress(target: HTMLElement, onHold: () => void, options
         ['mouseleave', cancel],
       ];
   for (const [type, fn] of listeners) target.addEventListener(type, fn, { passive: true });
+  target.addEventListener('click', swallowHeldClick, { capture: true });
   return () => {
     cancel();
     for (const [type, fn] of listeners) target.removeEventListener(type, fn);
+    target.removeEventListener('click', swallowHeldClick, { capture: true });
   };
 }
 
