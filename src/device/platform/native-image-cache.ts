@@ -13,19 +13,31 @@ export function imageFileName(url: string): string {
   return `${FOLDER}/${SparkMD5.hash(url)}`;
 }
 
-function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onerror = () => reject(reader.error ?? new Error('picture could not be read'));
-    reader.onload = () => {
-      const text = String(reader.result);
-      resolve(text.slice(text.indexOf(',') + 1));
-    };
-    reader.readAsDataURL(blob);
-  });
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // In slices: one call with every byte of a big picture would overflow the argument list.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
 }
 
 export function createNativeImageCache(): ImageCachePort {
+  // Two stores of one address at once would share the partial file and could delete each
+  // other's copy; rows that show the same picture share one download instead.
+  const inFlight = new Map<string, Promise<void>>();
+
+  async function store(url: string): Promise<void> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
+    const data = toBase64(new Uint8Array(await response.arrayBuffer()));
+    // Written beside the old copy and moved over it, so a failed write never leaves half a picture.
+    const path = imageFileName(url);
+    const partial = `${path}.part`;
+    await Filesystem.writeFile({ path: partial, directory: DIRECTORY, data });
+    // Not every shell's rename replaces an existing file.
+    await Filesystem.deleteFile({ path, directory: DIRECTORY }).catch(() => undefined);
+    await Filesystem.rename({ from: partial, to: path, directory: DIRECTORY, toDirectory: DIRECTORY });
+  }
+
   return {
     async init() {
       try {
@@ -45,17 +57,12 @@ export function createNativeImageCache(): ImageCachePort {
         return false;
       }
     },
-    async fetchAndStore(url) {
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
-      const data = await blobToBase64(await response.blob());
-      // Written beside the old copy and moved over it, so a failed write never leaves half a picture.
-      const path = imageFileName(url);
-      const partial = `${path}.part`;
-      await Filesystem.writeFile({ path: partial, directory: DIRECTORY, data });
-      // Not every shell's rename replaces an existing file.
-      await Filesystem.deleteFile({ path, directory: DIRECTORY }).catch(() => undefined);
-      await Filesystem.rename({ from: partial, to: path, directory: DIRECTORY, toDirectory: DIRECTORY });
+    fetchAndStore(url) {
+      const running = inFlight.get(url);
+      if (running) return running;
+      const task = store(url).finally(() => inFlight.delete(url));
+      inFlight.set(url, task);
+      return task;
     },
     async localUrl(url) {
       const path = imageFileName(url);
