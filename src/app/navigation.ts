@@ -31,8 +31,12 @@ export interface ShellNavigation extends Navigation {
   onStateChangeStart(listener: (toState: string | undefined, fromState: string | undefined) => void): void;
   /** After a screen has been entered and its transition has finished. */
   onViewEntered(listener: (state: string | undefined) => void): void;
-  /** With the new address already current. */
-  onLocationChangeStart(listener: (fullAddress: string) => void): void;
+  /** With the new address already current; the listener gets the page's whole address. */
+  onLocationChangeStart(listener: (wholeAddress: string) => void): void;
+  /** A change of screen that broke off with an error (a screen's code could not be loaded): nothing was entered. */
+  onChangeFailed(listener: (error: unknown) => void): void;
+  /** The page's whole current address, such as "http://host/index.html#/app/home". */
+  wholeAddress(): string;
   clearCache(): void;
   clearHistory(): void;
   nextViewOptions(options: NextViewOptions): void;
@@ -53,6 +57,7 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
   const stateListeners: ((to: string | undefined, from: string | undefined) => void)[] = [];
   const enteredListeners: ((state: string | undefined) => void)[] = [];
   const locationListeners: ((address: string) => void)[] = [];
+  const failedListeners: ((error: unknown) => void)[] = [];
 
   /** The shell's own history of addresses; the browser's cannot be emptied. */
   let stack: string[] = [];
@@ -73,6 +78,15 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
     }
   };
   const stateName = (r: RouteLocationNormalized) => (typeof r.name === 'string' ? r.name : undefined);
+  const wholeAddress = (fullPath: string): string => {
+    const href = router.options.history.createHref(fullPath);
+    const page = typeof window !== 'undefined' ? window.location?.href : undefined;
+    try {
+      return page ? new URL(href, page).href : href;
+    } catch {
+      return href;
+    }
+  };
 
   router.options.history.listen((_to, _from, info) => {
     pendingDelta = info.delta;
@@ -80,6 +94,15 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
 
   router.beforeEach((to, from) => {
     notify(stateListeners, stateName(to), stateName(from));
+  });
+
+  // No afterEach follows an error, so whoever showed something for this change must hear of it here.
+  router.onError((error) => {
+    pendingGo = null;
+    pendingDelta = null;
+    log('screen not opened');
+    log(error);
+    notify(failedListeners, error);
   });
 
   router.afterEach((to, _from, failure) => {
@@ -110,7 +133,7 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
       titles.clear();
     }
     view.titleOverride = titles.get(to.fullPath) ?? '';
-    notify(locationListeners, to.fullPath);
+    notify(locationListeners, wholeAddress(to.fullPath));
     const wait = view.direction === 'none' ? 0 : TRANSITION_MS;
     void nextTick(() => setTimeout(() => notify(enteredListeners, stateName(router.currentRoute.value)), wait));
   });
@@ -123,7 +146,8 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
       const same = router.currentRoute.value.fullPath === path;
       const target = { path, force: same };
       const done = options.replace ? router.replace(target) : router.push(target);
-      done.catch((error: unknown) => log(error));
+      // Errors reach router.onError above and are logged there.
+      done.catch(() => {});
     },
     back() {
       router.back();
@@ -133,6 +157,8 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
     onStateChangeStart: (l) => void stateListeners.push(l),
     onViewEntered: (l) => void enteredListeners.push(l),
     onLocationChangeStart: (l) => void locationListeners.push(l),
+    onChangeFailed: (l) => void failedListeners.push(l),
+    wholeAddress: () => wholeAddress(router.currentRoute.value.fullPath),
     clearCache() {
       pendingClear = true;
     },

@@ -35,7 +35,7 @@ export class NavigationCtrl {
   }
 }
 
-/** The root element carries "home" while the address names the Today screen. */
+/** The root element carries "home" while the page's whole address contains "home" anywhere. */
 export function isHomeAddress(address: string): boolean {
   return address.includes('home');
 }
