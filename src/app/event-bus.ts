@@ -30,6 +30,8 @@ export function createEventBus(log: (value: unknown) => void): EventBus {
       const set = handlers.get(name);
       if (!set) return;
       for (const handler of [...set]) {
+        // A subscription ended by an earlier subscriber of this send does not run any more.
+        if (!set.has(handler)) continue;
         try {
           handler(payload[0]);
         } catch (error) {

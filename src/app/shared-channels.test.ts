@@ -30,6 +30,16 @@ describe('EventBus', () => {
     expect(handler.mock.calls).toEqual([[true], [true], [false]]);
   });
 
+  it('a subscription ended during a send, by an earlier subscriber, does not run in that send', () => {
+    const bus = createEventBus(() => {});
+    const later = vi.fn();
+    let offLater = () => {};
+    bus.on('syncDone', () => offLater());
+    offLater = bus.on('syncDone', later);
+    bus.emit('syncDone', true);
+    expect(later).not.toHaveBeenCalled();
+  });
+
   it('a subscriber added during a send does not run in that send', () => {
     const bus = createEventBus(() => {});
     const late = vi.fn();
