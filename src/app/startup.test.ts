@@ -135,6 +135,22 @@ describe('platform ready', () => {
     expect(s.state.partiesTableReady).toBe(true);
   });
 
+  it('device mode with neither tracker nor device id: logged once, no unhandled rejection', async () => {
+    vi.useRealTimers();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const s = setup({ isDevice: true, failing: ['analytics', 'deviceInfo'] });
+      platformReady(s.deps);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(unhandled).toEqual([]);
+      expect(s.logged.filter((v) => v === 'analytics: not started')).toHaveLength(1);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
   it('a failing splash hide is logged', async () => {
     const s = setup({ isDevice: true, failing: ['splash'] });
     platformReady(s.deps);

@@ -14,6 +14,8 @@ export interface ShellNotices {
   currentState(): string | undefined;
   onStateChangeStart(listener: (toState: string | undefined) => void): void;
   onViewEntered(listener: (state: string | undefined) => void): void;
+  /** A change that broke off with an error: no screen is entered, so no timer will hide the overlay. */
+  onChangeFailed?(listener: (error: unknown) => void): void;
   clearCache(): void;
 }
 
@@ -76,6 +78,8 @@ export function platformReady(deps: StartupDeps): void {
   // C3 and C4: the analytics chain runs on its own; the sequence does not wait for it.
   guard('analytics', () => {
     const id = isDevice ? platform.deviceInfo.getId() : Promise.resolve(deps.settings.BROWSER_UUID);
+    // When the tracker fails first, nothing waits for the id; its own failure is already covered below.
+    id.catch(() => {});
     platform.analytics
       .start(deps.settings.GA_CODE)
       .then(() => id)
@@ -135,6 +139,9 @@ export function platformReady(deps: StartupDeps): void {
     if (state.showLoading) loading.show();
     state.showLoading = true;
   });
+
+  // The overlay shown for a change that never arrives would stay up over the screen still shown.
+  navigation.onChangeFailed?.(() => loading.hide());
 
   // C13: timers are independent and none is cancelled; each hides whatever is shown then.
   navigation.onViewEntered(() => {

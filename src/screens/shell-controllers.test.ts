@@ -19,8 +19,8 @@ const screens: ScreenEntry[] = ['home', 'places', 'about', 'search', 'place/:id'
   component: blank,
 }));
 
-async function setup(start = '/app/home') {
-  const router: Router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(blank, screens) });
+async function setup(start = '/app/home', list: ScreenEntry[] = screens) {
+  const router: Router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(blank, list) });
   const logged: unknown[] = [];
   const navigation: ShellNavigation = createNavigation(router, (v) => logged.push(v));
   await router.push(start);
@@ -183,6 +183,29 @@ describe('NavigationCtrl', () => {
     navigation.go('/app/about');
     await settle();
     expect(loading.view.visible).toBe(true);
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  it('takes the overlay down again, is logged, and the next change of screen works as usual', async () => {
+    const broken: ScreenEntry = { name: 'app.broken', path: '/broken', title: 'broken', component: () => Promise.reject(new Error('chunk missing')) };
+    const { router, navigation, state, logged } = await setup('/app/home', [...screens, broken]);
+    const { platformReady } = await import('../app/startup');
+    const loading = createLoading();
+    platformReady({
+      isDevice: false, state, bus: createEventBus(() => {}), store: { get: () => undefined, set: () => {} }, log: () => {},
+      loading, navigation, platform: createFakePlatform(), settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' },
+    });
+    const shown: boolean[] = [];
+    navigation.onStateChangeStart(() => shown.push(loading.view.visible));
+    navigation.go('/app/broken', { replace: true });
+    await vi.waitFor(() => expect(logged).toContain('screen not opened'));
+    expect(shown).toEqual([true]);
+    expect(loading.view.visible).toBe(false);
+    expect(router.currentRoute.value.fullPath).toBe('/app/home');
+    // The broken change's "replace" does not leak into the next one (a plain link): it adds a history entry.
+    await router.push('/app/about');
+    expect(navigation.view.showBack).toBe(true);
   });
 });
 
