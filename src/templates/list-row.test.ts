@@ -31,7 +31,7 @@ describe('list row', () => {
     { kind: 'place', row: { id: 7, name: 'Бар', location: 'Арбат, 2', description: 'о баре', image_id: 507, promo: 0 }, line: 'Арбат, 2', image: 'img/507/120/120?date=222', cls: 'no-promo', to: '/app/place/7' },
     { kind: 'place', row: { id: 8, name: 'Кафе', location: 'Тверская', description: null, image_id: 508, promo: null }, line: 'Тверская', image: 'img/508/120/120?date=222', cls: 'no-promo', to: '/app/place/8' },
   ] as const)('$kind $row.name: line, picture, style and tap', ({ kind, row, line, image, cls, to }) => {
-    const { wrapper, went } = render(kind, row);
+    const { wrapper, went } = render(kind, row as Row);
     expect(wrapper.find('.list-row-name').text()).toBe(row.name);
     expect(wrapper.find('.list-row-line').text()).toBe(line);
     expect(wrapper.find('.list-row-desc').text()).toBe(row.description ?? '');
