@@ -25,13 +25,22 @@ function render(kind: 'party' | 'place', row: Row, ratio = 1) {
   return { wrapper, went };
 }
 
+interface Case {
+  kind: 'party' | 'place';
+  row: Row;
+  line: string;
+  image: string;
+  cls: string;
+  to: string;
+}
+
 describe('list row', () => {
-  it.each([
+  it.each<Case>([
     { kind: 'party', row: { id: 5, name: 'Ночь', place: 'Клуб', description: 'коротко', image_id: 905, promo: 1 }, line: 'Клуб', image: 'img/905/120/120?date=111', cls: 'promo', to: '/app/party/5' },
     { kind: 'place', row: { id: 7, name: 'Бар', location: 'Арбат, 2', description: 'о баре', image_id: 507, promo: 0 }, line: 'Арбат, 2', image: 'img/507/120/120?date=222', cls: 'no-promo', to: '/app/place/7' },
     { kind: 'place', row: { id: 8, name: 'Кафе', location: 'Тверская', description: null, image_id: 508, promo: null }, line: 'Тверская', image: 'img/508/120/120?date=222', cls: 'no-promo', to: '/app/place/8' },
-  ] as const)('$kind $row.name: line, picture, style and tap', ({ kind, row, line, image, cls, to }) => {
-    const { wrapper, went } = render(kind, row as Row);
+  ])('$kind $row.name: line, picture, style and tap', ({ kind, row, line, image, cls, to }) => {
+    const { wrapper, went } = render(kind, row);
     expect(wrapper.find('.list-row-name').text()).toBe(row.name);
     expect(wrapper.find('.list-row-line').text()).toBe(line);
     expect(wrapper.find('.list-row-desc').text()).toBe(row.description ?? '');
