@@ -61,4 +61,9 @@ describe('chooser layout', () => {
     expect(img.attributes('style')).toContain('height: 667px');
     expect(wrapper.findAll('button')).toHaveLength(0);
   });
+
+  it('does not load a picture address outside the allow-list', () => {
+    const wrapper = mount(AdsCityModal, { props: { src: 'javascript:alert(1)', height: 667 } });
+    expect(wrapper.find('img').attributes('src')).toBeUndefined();
+  });
 });
