@@ -95,6 +95,12 @@ describe('the app shell in a browser', () => {
     await page.locator('ion-menu .side-menu-entry', { hasText: 'Сегодня' }).click();
     await page.waitForURL(/#\/app\/home$/);
     await expect.poll(() => page.locator(overlay).count()).toBe(1);
+
+    // The browser's own back button is not the app's back action: its change shows the overlay.
+    await page.locator(overlay).waitFor({ state: 'detached', timeout: 5000 });
+    await page.goBack();
+    await page.waitForURL(/#\/app\/about$/);
+    await expect.poll(() => page.locator(overlay).count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
