@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { startApp, waitForQuiet, type RunningApp } from './app-harness';
 
 let app: RunningApp;
@@ -11,6 +12,28 @@ afterAll(async () => {
 });
 
 const overlay = '.loading-overlay';
+
+/** Whether the overlay is put up at any moment within `ms` from now. */
+function overlayWithin(page: Page, ms: number): Promise<boolean> {
+  return page.evaluate(
+    (wait) =>
+      new Promise<boolean>((done) => {
+        const seen = () => document.querySelector('.loading-overlay') !== null;
+        const observer = new MutationObserver(() => {
+          if (seen()) {
+            observer.disconnect();
+            done(true);
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+        setTimeout(() => {
+          observer.disconnect();
+          done(seen());
+        }, wait);
+      }),
+    ms,
+  );
+}
 // A returning user: the agreement accepted and a city without an advertisement chosen, so the
 // Today screen opens no popup of its own over the shell.
 const returning = { uuid: 'e2e-returning-user', license: 1, city: { id: 2, name: 'Санкт-Петербург', advertising: 0, image_id: null } };
@@ -68,23 +91,7 @@ describe('the app shell in a browser', () => {
     await page.locator(overlay).waitFor({ state: 'detached', timeout: 4000 });
     const back = page.locator('.nav-back');
     await back.waitFor({ state: 'visible' });
-    const sawOverlay = page.evaluate(
-      () =>
-        new Promise<boolean>((done) => {
-          const seen = () => document.querySelector('.loading-overlay') !== null;
-          const observer = new MutationObserver(() => {
-            if (seen()) {
-              observer.disconnect();
-              done(true);
-            }
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-          setTimeout(() => {
-            observer.disconnect();
-            done(seen());
-          }, 1200);
-        }),
-    );
+    const sawOverlay = overlayWithin(page, 1200);
     await back.click();
     await page.waitForURL(/#\/app\/about$/);
     expect(await sawOverlay).toBe(false);
@@ -97,10 +104,12 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => page.locator(overlay).count()).toBe(1);
 
     // The browser's own back button is not the app's back action: its change shows the overlay.
+    // (An earlier screen's timer may hide it again at once, so watch for it rather than poll.)
     await page.locator(overlay).waitFor({ state: 'detached', timeout: 5000 });
+    const browserBackOverlay = overlayWithin(page, 1200);
     await page.goBack();
     await page.waitForURL(/#\/app\/about$/);
-    await expect.poll(() => page.locator(overlay).count()).toBe(1);
+    expect(await browserBackOverlay).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
