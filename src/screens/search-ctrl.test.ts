@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchCtrl } from './search-ctrl';
+import { searchfilter } from '../device/filters';
 import { createTestServices, flush, type TestServices } from './test-services';
 
 const NOW = new Date('2026-12-22T21:30:00+03:00');
@@ -59,6 +60,23 @@ describe('search', () => {
     expect(names(c)).toEqual({ parties, places });
     // The empty texts are about the city, not the term.
     expect([c.existParties, c.existPlaces]).toEqual([true, true]);
+  });
+
+  it('typing on, deleting and reloading give what a fresh filter gives', async () => {
+    const c = await build();
+    const fresh = () => ({
+      parties: searchfilter(c.parties, c.q).map((h) => h.item.name),
+      places: searchfilter(c.places, c.q).map((h) => h.item.name),
+    });
+    for (const term of ['К', 'Кл', 'клу', 'клуб', 'клубн', 'клу', 'а', 'ба', 'б', 'ф', 'фе', '', 'е', 'кафе']) {
+      c.q = term;
+      expect(names(c), term).toEqual(fresh());
+    }
+    c.q = 'клуб';
+    expect(names(c).places).toEqual(['КЛУБ Полночь']);
+    await s.insert([{ id: 13, name: 'Арт-клуб', order: 4 }]);
+    await c.showContent();
+    expect(names(c).places).toEqual(['КЛУБ Полночь', 'Арт-клуб']);
   });
 
   it('tracks its view and hides the overlay 200 ms after loading', async () => {

@@ -8,6 +8,12 @@ import { trackView } from './home-ctrl';
 import { LOADING_HIDE_DELAY_MS } from './places-ctrl';
 
 export const SEARCH_VIEW = 'Экран Поиск';
+const MEMO_SIZE = 64;
+
+export interface Results {
+  parties: Row[];
+  places: Row[];
+}
 
 export class SearchCtrl {
   q: string | undefined = undefined;
@@ -16,6 +22,16 @@ export class SearchCtrl {
   existParties = true;
   existPlaces = true;
 
+  /**
+   * Results by lower-cased term for the lists as loaded; typing on narrows the last result.
+   * Kept in a plain object: the layout calls `results()` while rendering, and writes to the
+   * screen's own reactive fields there would make it render again.
+   */
+  private readonly cache: { memo: Map<string, Results>; lists: [Row[], Row[]] | null; last: string } = {
+    memo: new Map(),
+    lists: null,
+    last: '',
+  };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly subscriptions: Unsubscribe[] = [];
   private readonly services: Services;
@@ -60,11 +76,27 @@ export class SearchCtrl {
   }
 
   /** The rows of both lists that pass the current term, each in its list's order. */
-  results(): { parties: Row[]; places: Row[] } {
-    return {
-      parties: searchfilter(this.parties, this.q).map((hit) => hit.item),
-      places: searchfilter(this.places, this.q).map((hit) => hit.item),
+  results(): Results {
+    const { parties, places, cache } = this;
+    const term = (this.q ?? '').toLowerCase();
+    if (!cache.lists || cache.lists[0] !== parties || cache.lists[1] !== places) {
+      cache.memo.clear();
+      cache.lists = [parties, places];
+      cache.last = '';
+    }
+    const known = cache.memo.get(term);
+    if (known) return known;
+    // A name that holds the longer term holds the shorter one too, so a term typed on from
+    // the last one only needs the last one's rows.
+    const from = cache.last !== '' && term.includes(cache.last) ? cache.memo.get(cache.last) : undefined;
+    const result: Results = {
+      parties: searchfilter(from?.parties ?? parties, term).map((hit) => hit.item),
+      places: searchfilter(from?.places ?? places, term).map((hit) => hit.item),
     };
+    if (cache.memo.size >= MEMO_SIZE) cache.memo.delete(cache.memo.keys().next().value as string);
+    cache.memo.set(term, result);
+    cache.last = term;
+    return result;
   }
 
   destroy(): void {
