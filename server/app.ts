@@ -96,6 +96,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('content', { db, places, events: context.events, clock });
   app.addHook('onClose', async () => db.close());
+  // Closing the server only ends keep-alive connections that are idle at that moment. A streamed
+  // answer (a picture) can still be finishing then, and its connection would stay open until the
+  // keep-alive timeout, holding up close(): end such a connection as soon as its answer is out.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onResponse', async (request) => {
+    if (closing) request.raw.socket?.destroySoon();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceSignature } from './signature';
 import { startContentServer, type StartedContentServer } from './testing';
@@ -36,5 +37,35 @@ describe('content server over HTTP', () => {
     const res = await fetch(`${server.apiUrl}city?token=${'a'.repeat(100_000)}`);
     expect(res.status).toBe(431);
     expect(await res.json()).toMatchObject({ result: false });
+  });
+});
+
+describe('closing', () => {
+  it('lets a picture that is being sent finish, then ends its kept-alive connection', async () => {
+    const own = await startContentServer();
+    const agent = new http.Agent({ keepAlive: true });
+    try {
+      let closed: Promise<string> | undefined;
+      // A big picture arrives in several chunks: close() starts while the rest is still on its way.
+      const received = await new Promise<{ status: number; bytes: number; length: number }>((resolve, reject) => {
+        http
+          .get(`${own.apiUrl}image/1000/4096/4096`, { agent }, (res) => {
+            let bytes = 0;
+            res.on('data', (chunk: Buffer) => {
+              bytes += chunk.length;
+              closed ??= own.close().then(() => 'closed');
+            });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, length: Number(res.headers['content-length']) }));
+          })
+          .on('error', reject);
+      });
+      expect(received.status).toBe(200);
+      expect(received.bytes).toBe(received.length);
+      // Left open, the connection would hold close() up for the keep-alive timeout (72 s).
+      const outcome = await Promise.race([closed, new Promise((resolve) => setTimeout(() => resolve('still open after 5 s'), 5000))]);
+      expect(outcome).toBe('closed');
+    } finally {
+      agent.destroy();
+    }
   });
 });
