@@ -7,7 +7,7 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_SECRET_KEY } from './config';
 import { compressJson } from './compress';
-import { writeContent } from './content';
+import { refreshDemoContent, writeContent } from './content';
 import { openDatabase, type Clock, type Db } from './db';
 import { generateBigCity, generateDemo } from './demo';
 import { ImageService } from './images';
@@ -62,7 +62,10 @@ export function redactUrl(url: string): string {
 function seed(db: Db, demo: AppOptions['demo'], clock: Clock): void {
   if (!demo) return;
   const empty = db.prepare('SELECT COUNT(*) FROM cities').pluck().get() === 0;
-  if (!empty) return;
+  if (!empty) {
+    refreshDemoContent(db, clock);
+    return;
+  }
   writeContent(db, generateDemo(clock), clock);
   if (demo === 'big') writeContent(db, generateBigCity(clock), clock);
 }

@@ -1,7 +1,7 @@
 // A bundle of cities, places and events written in one transaction: all of it or nothing.
 import type { Clock, Db } from './db';
 import { saveCity, type CityRow } from './repositories/cities';
-import { EventsRepository, type EventInput } from './repositories/events';
+import { EventsRepository, moveDemoEventsToToday, type EventInput } from './repositories/events';
 import { saveImageSources, type ImageSource } from './repositories/images';
 import { PlacesRepository, type PlaceInput } from './repositories/places';
 
@@ -11,6 +11,8 @@ export interface Content {
   events: EventInput[];
   /** Pictures to draw on first request (demo content). */
   images?: ImageSource[];
+  /** Demo content: local midnight of the day its event times are relative to. */
+  demoDay?: number;
 }
 
 export class ContentError extends Error {}
@@ -27,7 +29,7 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
     });
     content.events.forEach((event, i) => {
       if (!places.exists(event.place_id)) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
-      events.save(event, clock);
+      events.save(event, clock, content.demoDay ?? null);
     });
     if (content.images?.length) saveImageSources(db, content.images);
   })();
@@ -43,4 +45,13 @@ export function clearContent(db: Db): void {
       db.prepare(`DELETE FROM ${table}`).run();
     }
   })();
+}
+
+/**
+ * Keeps demo content current: events of demo content made on an earlier day move forward by whole
+ * days and count as changed now, so the next "changed since" download brings them. Real content is
+ * never moved. Returns the number of events moved.
+ */
+export function refreshDemoContent(db: Db, clock: Clock): number {
+  return db.transaction(() => moveDemoEventsToToday(db, clock))();
 }

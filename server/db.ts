@@ -124,7 +124,9 @@ CREATE TABLE IF NOT EXISTS events (
   desc_promo TEXT,
   ag INTEGER,
   changed_at INTEGER NOT NULL,
-  record TEXT
+  record TEXT,
+  -- Demo events only: local midnight (Unix seconds) of the day their times are relative to.
+  demo_day INTEGER
 );
 -- A city's events are found through their places; these keep the "changed since" and
 -- "starting after" downloads on index scans even for a big city.
@@ -170,6 +172,7 @@ function addRecordColumns(db: Db): void {
   for (const table of ['places', 'events']) {
     const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
     if (!columns.includes('record')) db.exec(`ALTER TABLE ${table} ADD COLUMN record TEXT`);
+    if (table === 'events' && !columns.includes('demo_day')) db.exec('ALTER TABLE events ADD COLUMN demo_day INTEGER');
   }
   db.prepare(`UPDATE places SET record = ${PLACE_RECORD_JSON} WHERE record IS NULL`).run();
   db.prepare(`UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE record IS NULL`).run();
@@ -189,6 +192,14 @@ export function openDatabase(path: string): Db {
   addRecordColumns(db);
   db.pragma('optimize = 0x10002');
   return db;
+}
+
+/** Local midnight, in Unix seconds, of the day `dayOffset` days after the day of `ms`. */
+export function localMidnight(ms: number, dayOffset = 0): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  d.setDate(d.getDate() + dayOffset);
+  return Math.floor(d.getTime() / 1000);
 }
 
 /** Unix seconds of a clock reading. */

@@ -1,6 +1,6 @@
 // Demo content: three cities with places of every kind and events around the current date.
 // Times are relative to when the content is made, so "tonight" is always tonight.
-import type { Clock } from './db';
+import { localMidnight, type Clock } from './db';
 import type { Content } from './content';
 import type { CityRow } from './repositories/cities';
 import type { EventInput } from './repositories/events';
@@ -146,14 +146,6 @@ function makePlace(b: Builder, city: CitySeed, id: number, name: string, order: 
   return place;
 }
 
-/** Local midnight of the day `dayOffset` days from now, in Unix seconds. */
-function localMidnight(now: number, dayOffset: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  d.setDate(d.getDate() + dayOffset);
-  return Math.floor(d.getTime() / 1000);
-}
-
 function makeEvent(b: Builder, id: number, place: PlaceInput, start: number, end: number): EventInput {
   const title = `${b.pick(EVENT_TITLES)} — ${String(place.name)}`;
   const posterList = b.flag(0.2);
@@ -232,7 +224,7 @@ export function generateDemo(clock: Clock = Date.now): Content {
       events.push(makeEvent(b, eventId++, b.pick(cityPlaces), start, end));
     }
   }
-  return { cities, places, events, images: b.images };
+  return { cities, places, events, images: b.images, demoDay: localMidnight(now) };
 }
 
 export const BIG_CITY_ID = 100;
@@ -254,5 +246,11 @@ export function generateBigCity(clock: Clock = Date.now, options: { places?: num
     const [start, end] = i % 50 === 0 ? tonight(b, now) : someDay(b, now);
     events.push(makeEvent(b, 100_000 + i, places[i % places.length], start, end));
   }
-  return { cities: [{ id: seed.id, name: seed.name, advertising: 0, image_id: null }], places, events, images: b.images };
+  return {
+    cities: [{ id: seed.id, name: seed.name, advertising: 0, image_id: null }],
+    places,
+    events,
+    images: b.images,
+    demoDay: localMidnight(now),
+  };
 }

@@ -1,6 +1,6 @@
 // Events ("parties"): each belongs to a city through its place.
 import type { Clock, Db } from '../db';
-import { EVENT_RECORD_JSON, nextChangeTime, prepared } from '../db';
+import { EVENT_RECORD_JSON, localMidnight, nextChangeTime, prepared } from '../db';
 
 export const EVENT_INT_FIELDS = [
   'time_start', 'time_end', 'dc_fc', 'image_id', 'promo', 'poster_list', 'order', 'order_city', 'order_posterList', 'ag',
@@ -93,18 +93,53 @@ export class EventsRepository {
     return true;
   }
 
-  save(event: EventInput, clock: Clock): void {
+  /**
+   * Writes an event. `demoDay` marks a demo event (the day its times are relative to); real content
+   * passes null, so an imported event that replaces a demo one is never moved.
+   */
+  save(event: EventInput, clock: Clock, demoDay: number | null = null): void {
     const previous = prepared(this.db, 'SELECT changed_at FROM events WHERE id = ?').pluck().get(event.id) as number | undefined;
-    const row: Record<string, unknown> = { id: event.id, place_id: event.place_id, changed_at: nextChangeTime(clock, previous) };
+    const row: Record<string, unknown> = {
+      id: event.id,
+      place_id: event.place_id,
+      changed_at: nextChangeTime(clock, previous),
+      demo_day: demoDay,
+    };
     for (const f of [...EVENT_INT_FIELDS, ...EVENT_TEXT_FIELDS]) row[f === 'order' ? 'event_order' : f] = event[f] ?? null;
     prepared(this.db, UPSERT_EVENT).run(row);
     prepared(this.db, `UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE id = ?`).run(event.id);
   }
 }
 
+/**
+ * Moves demo events made on an earlier day forward by whole local days, so the demo keeps its
+ * "tonight" and its coming weeks, and marks each moved event changed so devices download it again.
+ * The caller runs it inside a transaction. Returns the number of events moved.
+ */
+export function moveDemoEventsToToday(db: Db, clock: Clock): number {
+  const today = localMidnight(clock());
+  const stale = prepared(db, 'SELECT id, time_start, time_end, demo_day, changed_at FROM events WHERE demo_day < ?').all(today) as {
+    id: number;
+    time_start: number | null;
+    time_end: number | null;
+    demo_day: number;
+    changed_at: number;
+  }[];
+  const update = prepared(db, 'UPDATE events SET time_start = ?, time_end = ?, demo_day = ?, changed_at = ? WHERE id = ?');
+  const rebuild = prepared(db, `UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE id = ?`);
+  for (const e of stale) {
+    // Calendar days, not 86,400-second steps: an event keeps its local hour across a clock change.
+    const days = Math.round((today - e.demo_day) / 86400);
+    const move = (t: number | null) => (t === null ? null : localMidnight(t * 1000, days) + (t - localMidnight(t * 1000)));
+    update.run(move(e.time_start), move(e.time_end), today, nextChangeTime(clock, e.changed_at), e.id);
+    rebuild.run(e.id);
+  }
+  return stale.length;
+}
+
 const EVENT_COLUMN_NAMES = [
   'id', 'place_id', 'name', 'time_start', 'time_end', 'dc_fc', 'description', 'price', 'buy_url', 'image_id', 'promo',
-  'poster_list', 'event_order', 'order_city', 'order_posterList', 'desc_min', 'desc_promo', 'ag', 'changed_at',
+  'poster_list', 'event_order', 'order_city', 'order_posterList', 'desc_min', 'desc_promo', 'ag', 'changed_at', 'demo_day',
 ];
 const UPSERT_EVENT = `INSERT INTO events (${EVENT_COLUMN_NAMES.join(', ')}) VALUES (${EVENT_COLUMN_NAMES.map((c) => '@' + c).join(', ')})
   ON CONFLICT(id) DO UPDATE SET ${EVENT_COLUMN_NAMES.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}`;

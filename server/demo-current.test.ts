@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { writeContent } from './content';
+
+// The tests run with TZ=Europe/Moscow.
+const FIRST_DAY = new Date(2026, 11, 10, 15, 0, 0).getTime();
+const THREE_DAYS_LATER = new Date(2026, 11, 13, 9, 30, 0).getTime();
+
+type Event = { id: number; time_start: number; time_end: number; name: string };
+
+let dir: string;
+let dbPath: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velvara-demo-'));
+  dbPath = join(dir, 'content.sqlite');
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function start(now: number) {
+  const app = await buildApp({ dbPath, demo: true, rateLimit: false, clock: () => now });
+  const events = async (query: string) => (await app.inject(`/api/event?${query}`)).json().data as Event[];
+  const latestChange = () => app.content.db.prepare('SELECT max(changed_at) FROM events').pluck().get() as number;
+  return { app, events, latestChange };
+}
+
+const tonight = (list: Event[], now: number) => {
+  const midnight = new Date(now).setHours(0, 0, 0, 0) / 1000;
+  return list.filter((e) => e.time_start >= midnight + 20 * 3600 && e.time_start < midnight + 86400);
+};
+
+describe('demo content started again on a later day', () => {
+  it('moves the demo events forward by whole days and marks them changed; real events stay', async () => {
+    const first = await start(FIRST_DAY);
+    const before = await first.events('city_id=1');
+    expect(tonight(before, FIRST_DAY).length).toBeGreaterThan(0);
+    // Real content: one event that replaces a demo event, one of its own.
+    const clock = () => FIRST_DAY;
+    writeContent(first.app.content.db, {
+      cities: [],
+      places: [],
+      events: [
+        { id: 1, place_id: 1, name: 'Настоящий концерт', time_start: 1_797_000_000, time_end: 1_797_010_000 },
+        { id: 9001, place_id: 1, name: 'Свой вечер', time_start: 1_797_100_000 },
+      ],
+    }, clock);
+    const seen = first.latestChange();
+    await first.app.close();
+
+    const later = await start(THREE_DAYS_LATER);
+    const changed = await later.events(`city_id=1&updatedAt=>${seen}`);
+    const after = new Map((await later.events('city_id=1')).map((e) => [e.id, e]));
+    const demoIds = before.map((e) => e.id).filter((id) => id !== 1);
+    expect(changed.map((e) => e.id).sort((a, b) => a - b)).toEqual(demoIds.sort((a, b) => a - b));
+    for (const e of before.filter((x) => x.id !== 1)) {
+      expect(after.get(e.id)).toMatchObject({ time_start: e.time_start + 3 * 86400, time_end: e.time_end + 3 * 86400, name: e.name });
+    }
+    expect(after.get(1)).toMatchObject({ name: 'Настоящий концерт', time_start: 1_797_000_000 });
+    expect(after.get(9001)).toMatchObject({ time_start: 1_797_100_000 });
+    const tonightIds = (list: Event[], now: number) => tonight(list, now).map((e) => e.id).filter((id) => id !== 1);
+    expect(tonightIds([...after.values()], THREE_DAYS_LATER)).toEqual(tonightIds(before, FIRST_DAY));
+    const movedAt = later.latestChange();
+    expect(movedAt).toBeGreaterThan(seen);
+    await later.app.close();
+
+    // Started again the same day: nothing moves, nothing counts as changed.
+    const again = await start(THREE_DAYS_LATER + 3 * 3600_000);
+    expect(await again.events(`updatedAt=>${movedAt}`)).toEqual([]);
+    expect(again.latestChange()).toBe(movedAt);
+    await again.app.close();
+  });
+});
