@@ -52,6 +52,8 @@ declare module 'fastify' {
   }
 }
 
+const DEMO_CHECK_MS = 3600_000;
+
 const SECRET_QUERY_VALUES = /([?&](?:authKey|pushToken)=)[^&]*/g;
 
 /** Request lines as they are logged: signatures and push tokens left out. */
@@ -98,7 +100,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorate('content', { db, places, events: context.events, clock });
-  app.addHook('onClose', async () => db.close());
+  // A server left running across midnight keeps its demo current too.
+  let demoCheck: ReturnType<typeof setTimeout> | undefined;
+  if (options.demo) {
+    const check = () => {
+      try {
+        refreshDemoContent(db, clock);
+      } catch (error) {
+        app.log.error({ err: error }, 'demo content not moved');
+      }
+      demoCheck = setTimeout(check, DEMO_CHECK_MS).unref();
+    };
+    demoCheck = setTimeout(check, DEMO_CHECK_MS).unref();
+  }
+  app.addHook('onClose', async () => {
+    clearTimeout(demoCheck);
+    db.close();
+  });
   // Closing the server only ends keep-alive connections that are idle at that moment. A streamed
   // answer (a picture) can still be finishing then, and its connection would stay open until the
   // keep-alive timeout, holding up close(): end such a connection as soon as its answer is out.

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { writeContent } from './content';
 
@@ -70,5 +70,23 @@ describe('demo content started again on a later day', () => {
     expect(await again.events(`updatedAt=>${movedAt}`)).toEqual([]);
     expect(again.latestChange()).toBe(movedAt);
     await again.app.close();
+  });
+
+  it('a server left running moves them within the hour after midnight', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let now = FIRST_DAY;
+    const app = await buildApp({ dbPath, demo: true, rateLimit: false, clock: () => now });
+    try {
+      const startOf = async (id: number) => ((await app.inject(`/api/event?id=${id}`)).json().data as Event[])[0].time_start;
+      const before = await startOf(5);
+      vi.advanceTimersByTime(3600_000);
+      expect(await startOf(5)).toBe(before);
+      now = FIRST_DAY + 86400_000;
+      vi.advanceTimersByTime(3600_000);
+      expect(await startOf(5)).toBe(before + 86400);
+    } finally {
+      vi.useRealTimers();
+      await app.close();
+    }
   });
 });
