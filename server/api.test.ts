@@ -226,6 +226,8 @@ describe('cross-origin calls', () => {
     const listed = await app.inject({ url: '/api/city?token=a', headers: { origin: 'https://app.example' } });
     expect(listed.headers['access-control-allow-origin']).toBe('https://app.example');
     expect(listed.headers['access-control-allow-credentials']).toBe('true');
+    // A cache must not hand one origin's answer to another, nor a gzipped one to a plain client.
+    expect(String(listed.headers.vary).split(/,\s*/)).toEqual(expect.arrayContaining(['Origin', 'Accept-Encoding']));
     const other = await app.inject({ url: '/api/city?token=a', headers: { origin: 'https://evil.example' } });
     expect(other.headers['access-control-allow-origin']).toBeUndefined();
     expect(other.headers['access-control-allow-credentials']).toBeUndefined();
