@@ -1,5 +1,5 @@
 // A bundle of cities, places and events written in one transaction: all of it or nothing.
-import type { Clock, Db } from './db';
+import { analyze, type Clock, type Db } from './db';
 import { saveCity, type CityRow } from './repositories/cities';
 import { EventsRepository, moveDemoEventsToToday, type EventInput } from './repositories/events';
 import { saveImageSources, type ImageSource } from './repositories/images';
@@ -33,8 +33,7 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
     });
     if (content.images?.length) saveImageSources(db, content.images);
   })();
-  // Fresh statistics keep the planner on the change-time index after a big import.
-  db.exec('ANALYZE');
+  analyze(db);
 }
 
 /** Drops every city, place and event (devices stay registered). */

@@ -191,7 +191,25 @@ export function openDatabase(path: string): Db {
   // Files made before records were kept get them now.
   addRecordColumns(db);
   db.pragma('optimize = 0x10002');
+  dropRangeSamples(db);
   return db;
+}
+
+/**
+ * Fresh planner statistics, without the per-value samples. With samples SQLite plans a statement
+ * anew whenever a value bound in a range (`changed_at > ?`) changes, and every call binds anew:
+ * that re-planning cost more than the rest of a "changed since" query. The statements that need a
+ * particular index name it.
+ */
+export function analyze(db: Db): void {
+  db.exec('ANALYZE');
+  dropRangeSamples(db);
+}
+
+function dropRangeSamples(db: Db): void {
+  const hasSamples = db.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_stat4'").get() !== undefined;
+  if (!hasSamples || db.prepare('SELECT 1 FROM sqlite_stat4 LIMIT 1').get() === undefined) return;
+  db.exec('DELETE FROM sqlite_stat4; ANALYZE sqlite_schema');
 }
 
 /** Local midnight, in Unix seconds, of the day `dayOffset` days after the day of `ms`. */

@@ -61,15 +61,22 @@ export class EventsRepository {
     const key = `${used.join(',')}|${query.withPlace ? 'place' : ''}`;
     let statement = this.selects.get(key);
     if (!statement) {
-      const join = used.includes('cityId') ? ' JOIN places p ON p.id = e.place_id' : '';
-      const where = used.length ? ` WHERE ${used.map((k) => CONDITIONS[k]).join(' AND ')}` : '';
+      // A "changed since" download reads the few changed events in change order straight from their
+      // index and looks up each one's city; a join would let the planner start from the city's
+      // places (or build a filter over them) and then sort.
+      const sinceChange = used.includes('changedAfter') && !used.includes('id');
+      const from = sinceChange ? 'events e INDEXED BY events_changed_idx' : 'events e';
+      const join = used.includes('cityId') && !sinceChange ? ' JOIN places p ON p.id = e.place_id' : '';
+      const condition = (k: ConditionKey) =>
+        k === 'cityId' && sinceChange ? '(SELECT p.city_id FROM places p WHERE p.id = e.place_id) = @cityId' : CONDITIONS[k];
+      const where = used.length ? ` WHERE ${used.map(condition).join(' AND ')}` : '';
       const record = query.withPlace ? WITH_PLACE : 'e.record';
       // Ordered in a subquery, not inside the aggregate: the change-time index then yields the rows
       // in order and no sort is needed (three times faster on a big download).
       statement = prepared(
         this.db,
         `SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB)
-         FROM (SELECT ${record} AS r FROM events e${join}${where} ORDER BY e.changed_at, e.id)`,
+         FROM (SELECT ${record} AS r FROM ${from}${join}${where} ORDER BY e.changed_at, e.id)`,
       ).pluck();
       this.selects.set(key, statement);
     }
