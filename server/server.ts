@@ -20,9 +20,11 @@ const app = await buildApp({
   },
 });
 
+// Kept listening while closing: under npm start a Ctrl+C reaches this process twice (from the
+// terminal and from the starter), and an unheard second signal would end it before the close.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: closing`);

@@ -1,0 +1,53 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+let dir: string | undefined;
+afterEach(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the server process', () => {
+  it('on Ctrl+C finishes the answer in flight and closes, even when the signal comes twice (terminal and npm start)', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velvara-proc-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/server.ts')], {
+      env: {
+        ...process.env,
+        VELVARA_PORT: '0',
+        VELVARA_HOST: '127.0.0.1',
+        VELVARA_DATA_DIR: dir,
+        VELVARA_STATIC_DIR: join(dir, 'no-app'),
+        VELVARA_DEMO: '1',
+        VELVARA_LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<{ code: number | null; signal: string | null }>((done) => child.on('exit', (code, signal) => done({ code, signal })));
+    const url = await new Promise<string>((found, fail) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (match) found(match[1]);
+      });
+      void exited.then(() => fail(new Error(`the server stopped before listening: ${out}`)));
+    });
+    expect((await fetch(`${url}/api/city?token=t`)).status).toBe(200);
+
+    // A big demo picture takes a while to draw: the signals come while it is on its way.
+    const picture = fetch(`${url}/api/image/1000/4096/4096`).then(async (res) => ({ status: res.status, bytes: (await res.arrayBuffer()).byteLength }));
+    await new Promise((r) => setTimeout(r, 100));
+    child.kill('SIGINT');
+    await new Promise((r) => setTimeout(r, 100));
+    child.kill('SIGINT');
+    expect(await exited).toEqual({ code: 0, signal: null });
+    const answer = await picture;
+    expect(answer.status).toBe(200);
+    expect(answer.bytes).toBeGreaterThan(1000);
+    // A closed database leaves no write-ahead log behind.
+    expect(existsSync(join(dir, 'content.sqlite'))).toBe(true);
+    expect(existsSync(join(dir, 'content.sqlite-wal'))).toBe(false);
+  }, 20_000);
+});
