@@ -69,6 +69,17 @@ describe('the road of a new user', () => {
     // The city was kept all the same: no chooser this time.
     await page.locator(todayRows).first().waitFor({ timeout: 30_000 });
     expect(await page.locator('ion-modal', { hasText: 'Выберите город' }).count()).toBe(0);
+
+    // The events list as the first list of this page: its day headers and rows have their look
+    // without any other list having been opened before.
+    await page.locator(agreement).getByText('Отмена').click();
+    await page.locator(agreement).waitFor({ state: 'detached' });
+    await openFromMenu(page, 'Вечеринки', /#\/app\/parties$/);
+    const header = await page.locator('.parties-screen .list-day').first().evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { padding: style.paddingLeft, height: style.height, background: style.backgroundColor };
+    });
+    expect(header).toEqual({ padding: '12px', height: '36px', background: 'rgb(244, 242, 248)' });
     expect(errors).toEqual([]);
     await context.close();
   });
