@@ -5,6 +5,7 @@ import { BadRequest, idParam, laterThan, laterThanParam, parseRelations, relatio
 
 const ANSWER_START = Buffer.from('{"result":true,"data":');
 const ANSWER_END = Buffer.from(',"error":null}');
+const EMPTY_ANSWER = '{"result":true,"data":[],"error":null}';
 
 interface EventQuerystring {
   city_id?: number;
@@ -41,7 +42,10 @@ export const eventRoutes: FastifyPluginAsync<RouteContext> = async (app, { event
       const data = q.id !== undefined
         ? events.findJson({ id: q.id, withPlace })
         : events.findJson({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), startsAfter: laterThan(q.time_start), withPlace });
-      return reply.type('application/json; charset=utf-8').send(Buffer.concat([ANSWER_START, data, ANSWER_END]));
+      reply.type('application/json; charset=utf-8');
+      // Text, not bytes, for an empty answer: Node then writes the head and the body in one piece.
+      if (data.length === 2) return reply.send(EMPTY_ANSWER);
+      return reply.send(Buffer.concat([ANSWER_START, data, ANSWER_END]));
     },
   );
 };
