@@ -49,7 +49,7 @@ export default async function serverBench(): Promise<void> {
       const body = await (await fetch(c.url)).text();
       const count = (JSON.parse(body) as { data: unknown[] }).data.length;
       if (count !== c.changed) throw new Error(`expected ${c.changed} changed events, got ${count}`);
-      Object.assign(c, { kb: body.length / 1024 });
+      Object.assign(c, { kb: Buffer.byteLength(body) / 1024 });
     }
 
     await load(`${base}/hello`); // warm-up, not counted
