@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, statSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_SECRET_KEY } from './config';
 import { compressJson } from './compress';
@@ -125,7 +126,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     closing = true;
   });
   app.addHook('onResponse', async (request) => {
-    if (closing) request.raw.socket?.destroySoon();
+    const socket = request.raw.socket as Partial<Socket> | undefined;
+    // Injected requests (tests) come on a stand-in socket without it.
+    if (closing && typeof socket?.destroySoon === 'function') socket.destroySoon();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
