@@ -3,6 +3,7 @@
 // across reloads and needs no extra page headers. Statements run here, off the page's thread.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { FromWorker, StorageKind, ToWorker } from './worker-protocol';
+import { installReadAhead, type SyncHandleLike } from './read-ahead';
 import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './write-queue';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -65,6 +66,8 @@ async function open(name: string): Promise<{ executor: GroupExecutor; storage: S
     log('This browser has no OPFS: the database is kept in memory and will not persist');
     return { executor: memory(), storage: 'memory' };
   }
+  // A city's database is a few megabytes: eight windows of 1 MiB hold all of a big city's pages.
+  installReadAhead(FileSystemSyncAccessHandle.prototype as unknown as SyncHandleLike, { windowBytes: 1 << 20, maxWindows: 8 });
   try {
     return { executor: createGroupExecutor(sqlite3, await openPersistent(sqlite3, name)), storage: 'opfs' };
   } catch (error) {

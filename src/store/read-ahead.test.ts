@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { installReadAhead, type SyncHandleLike } from './read-ahead';
+
+type Opts = { at?: number } | undefined;
+
+/** An in-memory file behind the sync access handle's calls (Node has no OPFS). */
+function handleClass() {
+  return class MemoryHandle implements SyncHandleLike {
+    bytes = new Uint8Array(0);
+    cursor = 0;
+    reads = 0;
+    failNextWrite = false;
+    read(buffer: ArrayBufferView, opts?: Opts): number {
+      this.reads++;
+      const at = opts?.at ?? this.cursor;
+      const out = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      const part = this.bytes.subarray(Math.min(at, this.bytes.length), Math.min(at + out.length, this.bytes.length));
+      out.set(part);
+      this.cursor = at + part.length;
+      return part.length;
+    }
+    write(buffer: ArrayBufferView, opts?: Opts): number {
+      const at = opts?.at ?? this.cursor;
+      let src = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      // A failing write may still have put part of its bytes in the file.
+      const failing = this.failNextWrite;
+      if (failing) src = src.subarray(0, src.length >> 1);
+      if (at + src.length > this.bytes.length) {
+        const grown = new Uint8Array(at + src.length);
+        grown.set(this.bytes);
+        this.bytes = grown;
+      }
+      this.bytes.set(src, at);
+      this.cursor = at + src.length;
+      if (failing) {
+        this.failNextWrite = false;
+        throw new Error('disk full');
+      }
+      return src.length;
+    }
+    truncate(size: number): void {
+      const next = new Uint8Array(size);
+      next.set(this.bytes.subarray(0, size));
+      this.bytes = next;
+    }
+    close(): void {}
+  };
+}
+
+function seeded(seed: number) {
+  let s = seed >>> 0;
+  return (n: number) => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s % n;
+  };
+}
+
+const filled = (n: number, salt: number) => {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 31 + salt) & 255;
+  return out;
+};
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(Buffer.from(b.buffer, b.byteOffset, b.length));
+
+describe('read-ahead on sync access handles', () => {
+  it('serves page reads from few large reads of the file', () => {
+    const Handle = handleClass();
+    installReadAhead(Handle.prototype, { windowBytes: 64 * 1024, maxWindows: 4 });
+    const h = new Handle();
+    h.bytes = filled(256 * 1024 + 100, 7);
+    const page = new Uint8Array(4096);
+    for (let at = 0; at + page.length <= h.bytes.length; at += page.length) {
+      expect(h.read(page, { at })).toBe(page.length);
+      expect(page).toEqual(h.bytes.subarray(at, at + page.length));
+    }
+    // The first read goes straight; then one read per 64 KiB window.
+    expect(h.reads).toBeLessThanOrEqual(6);
+    // A read past the end reports the same short count as the file does.
+    expect(h.read(page, { at: h.bytes.length - 100 })).toBe(100);
+    expect(page.subarray(0, 100)).toEqual(h.bytes.subarray(h.bytes.length - 100));
+  });
+
+  it('always reads what the file holds, through writes, growth, truncation and a failed write', () => {
+    const Patched = handleClass();
+    installReadAhead(Patched.prototype, { windowBytes: 8192, maxWindows: 3 });
+    const Plain = handleClass();
+    const patched = new Patched();
+    const plain = new Plain();
+    const rnd = seeded(12345);
+    const start = filled(40_000, 3);
+    patched.write(start, { at: 0 });
+    plain.write(start, { at: 0 });
+    for (let step = 0; step < 3000; step++) {
+      const op = rnd(100);
+      const at = rnd(48_000);
+      const n = 1 + rnd(op < 70 ? 4096 : 12_000);
+      if (op < 70) {
+        const a = new Uint8Array(n);
+        const b = new Uint8Array(n);
+        expect(patched.read(a, { at })).toBe(plain.read(b, { at }));
+        if (!same(a, b)) expect.fail(`step ${step}: a read of ${n} bytes at ${at} differs from the file`);
+      } else if (op < 94) {
+        const data = filled(n, step);
+        const both = [patched, plain];
+        if (op === 93) for (const h of both) h.failNextWrite = true;
+        const results = both.map((h) => {
+          try {
+            return h.write(data, { at });
+          } catch {
+            return 'failed';
+          }
+        });
+        expect(results[0]).toBe(results[1]);
+      } else {
+        const size = rnd(48_000);
+        patched.truncate(size);
+        plain.truncate(size);
+      }
+    }
+    expect(same(patched.bytes, plain.bytes)).toBe(true);
+  });
+});

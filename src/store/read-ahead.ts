@@ -1,0 +1,122 @@
+// Read-ahead for the worker's file handles.
+//
+// Every read on a sync access handle is a call into the browser that costs far more than the
+// bytes it moves (from about 0.1 ms to over 1 ms a call where the origin's files are held by the
+// browser process), and SQLite reads one page per call: a cold scan of a city's events was
+// hundreds of calls. Reads are served from windows of the file read in one call each; writes
+// and truncation go to the file first and then update the windows, so a read always sees what
+// was written. The handles are this worker's alone (the pool holds them, one tab at a time).
+
+export interface ReadAheadOptions {
+  /** Bytes read in one call on a miss. */
+  windowBytes: number;
+  /** Windows kept per handle, least recently used dropped first. */
+  maxWindows: number;
+}
+
+type ReadOptions = { at?: number } | undefined;
+type Bytes = ArrayBufferView;
+
+/** The part of FileSystemSyncAccessHandle this touches. */
+export interface SyncHandleLike {
+  read(buffer: Bytes, options?: ReadOptions): number;
+  write(buffer: Bytes, options?: ReadOptions): number;
+  truncate(size: number): void;
+  close(): void;
+}
+
+interface Window {
+  start: number;
+  data: Uint8Array;
+}
+
+const bytesOf = (view: Bytes) => new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+
+/**
+ * Patches `proto` (FileSystemSyncAccessHandle.prototype in the worker) once. It is meant for
+ * callers that give every call an offset, as the pool does: a read served from a window leaves
+ * the handle's cursor where the last call that reached the file put it. Reads without an offset,
+ * or larger than a window, go straight to the file.
+ */
+export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOptions): void {
+  const marked = proto as SyncHandleLike & { __readAhead?: true };
+  if (marked.__readAhead) return;
+  marked.__readAhead = true;
+  const { read, write, truncate, close } = proto;
+  const windows = new WeakMap<object, Window[]>();
+
+  const find = (list: Window[], at: number, end: number) => {
+    for (let i = 0; i < list.length; i++) {
+      const w = list[i];
+      if (at >= w.start && end <= w.start + w.data.length) {
+        if (i > 0) list.unshift(...list.splice(i, 1));
+        return w;
+      }
+    }
+    return undefined;
+  };
+
+  proto.read = function (this: SyncHandleLike, buffer: Bytes, opts?: ReadOptions): number {
+    const at = opts?.at;
+    const n = buffer.byteLength;
+    if (at === undefined || n === 0 || n > options.windowBytes) return read.call(this, buffer, opts);
+    const list = windows.get(this);
+    if (!list) {
+      // Many handles are read once (the pool looks at each file's header): read-ahead starts with
+      // a handle's second read.
+      windows.set(this, []);
+      return read.call(this, buffer, opts);
+    }
+    let w = find(list, at, at + n);
+    if (!w) {
+      const data = new Uint8Array(options.windowBytes);
+      const got = read.call(this, data, { at });
+      // Short of the request: the end of the file; the plain read reports it the same way.
+      if (got < n) return read.call(this, buffer, opts);
+      // Near the end of the file most of the window is empty: keep only what was read.
+      w = { start: at, data: got < data.length / 2 ? data.slice(0, got) : data.subarray(0, got) };
+      list.unshift(w);
+      if (list.length > options.maxWindows) list.length = options.maxWindows;
+    }
+    bytesOf(buffer).set(w.data.subarray(at - w.start, at - w.start + n));
+    return n;
+  };
+
+  proto.write = function (this: SyncHandleLike, buffer: Bytes, opts?: ReadOptions): number {
+    const list = windows.get(this);
+    if (list && opts?.at === undefined) {
+      // A write at the handle's own cursor: its offset is not known here, so nothing cached stays.
+      windows.delete(this);
+      return write.call(this, buffer, opts);
+    }
+    let written: number;
+    try {
+      written = write.call(this, buffer, opts);
+    } catch (error) {
+      // What reached the file is not known.
+      windows.delete(this);
+      throw error;
+    }
+    if (list && written > 0) {
+      const at = opts!.at!;
+      const src = bytesOf(buffer).subarray(0, written);
+      for (const w of list) {
+        const from = Math.max(at, w.start);
+        const to = Math.min(at + written, w.start + w.data.length);
+        if (from < to) w.data.set(src.subarray(from - at, to - at), from - w.start);
+      }
+    }
+    return written;
+  };
+
+  proto.truncate = function (this: SyncHandleLike, size: number): void {
+    // Dropped first: if truncation fails part-way, the file's bytes are read again.
+    windows.delete(this);
+    truncate.call(this, size);
+  };
+
+  proto.close = function (this: SyncHandleLike): void {
+    windows.delete(this);
+    close.call(this);
+  };
+}
