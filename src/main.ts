@@ -15,13 +15,13 @@ import { SERVICES_KEY } from './app/services-key';
 import { applicationStart, platformReady } from './app/startup';
 import { setRussianLocale } from './app/locale';
 import { t } from './app/texts';
-import { BROWSER_UUID, GA_CODE } from './app/settings';
+import { BROWSER_UUID, DB_CONFIG, GA_CODE } from './app/settings';
 import { detectDevice, detectIsDevice } from './device/platform/environment';
 import { createBrowserPlatform, type PlatformParts } from './device/platform/browser-platform';
 import { createBrowserImageCache } from './device/platform/browser-image-cache';
 import { createBrowserHttp } from './device/platform/browser-http';
 import { CACHED_IMAGE_DEPS } from './device/cached-image';
-import { createWorkerEngine } from './store/worker-engine';
+import { startWorkerEngine } from './store/worker-engine';
 import type { Platform } from './device/platform/ports';
 
 async function loadPlatform(isDevice: boolean, log: (value: unknown) => void, canGoBack: () => boolean): Promise<Platform> {
@@ -38,7 +38,8 @@ async function loadPlatform(isDevice: boolean, log: (value: unknown) => void, ca
   const parts: PlatformParts = {
     imageCache: createBrowserImageCache(),
     http: createBrowserHttp(),
-    openDatabase: (name) => createWorkerEngine({ name, log }),
+    // The worker starts before the screens are built; the database opens meanwhile.
+    openDatabase: startWorkerEngine({ name: DB_CONFIG.name, log }),
   };
   return createBrowserPlatform(parts);
 }

@@ -103,3 +103,21 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
     send({ type: 'open', name: options.name, aliveLock });
   });
 }
+
+/**
+ * Starts the worker, its WebAssembly and the opening of `options.name` now, so they run while the
+ * page is still being built; the first open of that name gets this engine, later ones their own.
+ */
+export function startWorkerEngine(options: WorkerEngineOptions): (name: string) => Promise<WorkerEngine> {
+  let early: Promise<WorkerEngine> | undefined = createWorkerEngine(options);
+  // A failure is reported to whoever opens the database.
+  early.catch(() => undefined);
+  return (name) => {
+    if (early && name === options.name) {
+      const engine = early;
+      early = undefined;
+      return engine;
+    }
+    return createWorkerEngine({ ...options, name });
+  };
+}
