@@ -65,7 +65,7 @@ const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffse
 describe('read-ahead on sync access handles', () => {
   it('serves page reads from few large reads of the file', () => {
     const Handle = handleClass();
-    installReadAhead(Handle.prototype, { windowBytes: 64 * 1024, maxWindows: 4 });
+    installReadAhead(Handle.prototype, { windowBytes: 64 * 1024, firstWindowBytes: 16 * 1024, maxWindows: 4 });
     const h = new Handle();
     h.bytes = filled(256 * 1024 + 100, 7);
     const page = new Uint8Array(4096);
@@ -73,7 +73,7 @@ describe('read-ahead on sync access handles', () => {
       expect(h.read(page, { at })).toBe(page.length);
       expect(page).toEqual(h.bytes.subarray(at, at + page.length));
     }
-    // The first read goes straight; then one read per 64 KiB window.
+    // The first read goes straight, the second reads 16 KiB, then the scan goes by 64 KiB.
     expect(h.reads).toBeLessThanOrEqual(6);
     // A read past the end reports the same short count as the file does.
     expect(h.read(page, { at: h.bytes.length - 100 })).toBe(100);
@@ -82,7 +82,7 @@ describe('read-ahead on sync access handles', () => {
 
   it('always reads what the file holds, through writes, growth, truncation and a failed write', () => {
     const Patched = handleClass();
-    installReadAhead(Patched.prototype, { windowBytes: 8192, maxWindows: 3 });
+    installReadAhead(Patched.prototype, { windowBytes: 8192, firstWindowBytes: 2048, maxWindows: 3 });
     const Plain = handleClass();
     const patched = new Patched();
     const plain = new Plain();
@@ -93,7 +93,7 @@ describe('read-ahead on sync access handles', () => {
     for (let step = 0; step < 3000; step++) {
       const op = rnd(100);
       const at = rnd(48_000);
-      const n = 1 + rnd(op < 70 ? 4096 : 12_000);
+      const n = 1 + rnd(op < 70 ? 2500 : 12_000);
       if (op < 70) {
         const a = new Uint8Array(n);
         const b = new Uint8Array(n);

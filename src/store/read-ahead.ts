@@ -8,8 +8,10 @@
 // was written. The handles are this worker's alone (the pool holds them, one tab at a time).
 
 export interface ReadAheadOptions {
-  /** Bytes read in one call on a miss. */
+  /** Bytes read in one call on a miss that follows on from the last window read (a scan). */
   windowBytes: number;
+  /** Bytes read on any other miss: a large read far from the last one would mostly go unused. */
+  firstWindowBytes: number;
   /** Windows kept per handle, least recently used dropped first. */
   maxWindows: number;
 }
@@ -44,6 +46,11 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   marked.__readAhead = true;
   const { read, write, truncate, close } = proto;
   const windows = new WeakMap<object, Window[]>();
+  const lastRead = new WeakMap<object, Window>();
+  const forget = (handle: object) => {
+    windows.delete(handle);
+    lastRead.delete(handle);
+  };
 
   const find = (list: Window[], at: number, end: number) => {
     for (let i = 0; i < list.length; i++) {
@@ -59,7 +66,7 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   proto.read = function (this: SyncHandleLike, buffer: Bytes, opts?: ReadOptions): number {
     const at = opts?.at;
     const n = buffer.byteLength;
-    if (at === undefined || n === 0 || n > options.windowBytes) return read.call(this, buffer, opts);
+    if (at === undefined || n === 0 || n > options.firstWindowBytes) return read.call(this, buffer, opts);
     const list = windows.get(this);
     if (!list) {
       // Many handles are read once (the pool looks at each file's header): read-ahead starts with
@@ -69,13 +76,16 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
     }
     let w = find(list, at, at + n);
     if (!w) {
-      const data = new Uint8Array(options.windowBytes);
+      const last = lastRead.get(this);
+      const scan = last !== undefined && at >= last.start && at <= last.start + last.data.length + options.firstWindowBytes;
+      const data = new Uint8Array(scan ? options.windowBytes : options.firstWindowBytes);
       const got = read.call(this, data, { at });
       // Short of the request: the end of the file; the plain read reports it the same way.
       if (got < n) return read.call(this, buffer, opts);
       // Near the end of the file most of the window is empty: keep only what was read.
       w = { start: at, data: got < data.length / 2 ? data.slice(0, got) : data.subarray(0, got) };
       list.unshift(w);
+      lastRead.set(this, w);
       if (list.length > options.maxWindows) list.length = options.maxWindows;
     }
     bytesOf(buffer).set(w.data.subarray(at - w.start, at - w.start + n));
@@ -86,7 +96,7 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
     const list = windows.get(this);
     if (list && opts?.at === undefined) {
       // A write at the handle's own cursor: its offset is not known here, so nothing cached stays.
-      windows.delete(this);
+      forget(this);
       return write.call(this, buffer, opts);
     }
     let written: number;
@@ -94,7 +104,7 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
       written = write.call(this, buffer, opts);
     } catch (error) {
       // What reached the file is not known.
-      windows.delete(this);
+      forget(this);
       throw error;
     }
     if (list && written > 0) {
@@ -111,12 +121,12 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
 
   proto.truncate = function (this: SyncHandleLike, size: number): void {
     // Dropped first: if truncation fails part-way, the file's bytes are read again.
-    windows.delete(this);
+    forget(this);
     truncate.call(this, size);
   };
 
   proto.close = function (this: SyncHandleLike): void {
-    windows.delete(this);
+    forget(this);
     close.call(this);
   };
 }

@@ -66,8 +66,12 @@ async function open(name: string): Promise<{ executor: GroupExecutor; storage: S
     log('This browser has no OPFS: the database is kept in memory and will not persist');
     return { executor: memory(), storage: 'memory' };
   }
-  // A city's database is a few megabytes: eight windows of 1 MiB hold all of a big city's pages.
-  installReadAhead(FileSystemSyncAccessHandle.prototype as unknown as SyncHandleLike, { windowBytes: 1 << 20, maxWindows: 8 });
+  // A big city's database is a few megabytes: a scan of it is a handful of 1 MiB reads.
+  installReadAhead(FileSystemSyncAccessHandle.prototype as unknown as SyncHandleLike, {
+    windowBytes: 1 << 20,
+    firstWindowBytes: 64 << 10,
+    maxWindows: 16,
+  });
   try {
     return { executor: createGroupExecutor(sqlite3, await openPersistent(sqlite3, name)), storage: 'opfs' };
   } catch (error) {
