@@ -40,8 +40,8 @@ function holdLock(lockName: string): Promise<void> {
   });
 }
 
-async function openPersistent(sqlite3: Sqlite3Static, name: string): Promise<Database> {
-  await holdLock(`velvara-db:${name}`);
+async function openPersistent(sqlite3: Sqlite3Static, name: string, locked: Promise<void>): Promise<Database> {
+  await locked;
   // A worker of a page that was just reloaded may still hold the files for a moment.
   for (let attempt = 0; ; attempt++) {
     try {
@@ -58,8 +58,15 @@ async function openPersistent(sqlite3: Sqlite3Static, name: string): Promise<Dat
   }
 }
 
+// The WebAssembly is fetched and compiled from the worker's start, before the page asks to open.
+const engine = sqlite3InitModule();
+engine.catch(() => undefined);
+
 async function open(name: string): Promise<{ executor: GroupExecutor; storage: StorageKind }> {
-  const sqlite3 = await sqlite3InitModule();
+  // The tab's hold on the files is asked for while the engine loads.
+  const locked = opfsUsable() ? holdLock(`velvara-db:${name}`) : Promise.resolve();
+  locked.catch(() => undefined);
+  const sqlite3 = await engine;
   quietStepWarnings(sqlite3);
   const memory = () => createGroupExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
   if (!opfsUsable()) {
@@ -73,7 +80,7 @@ async function open(name: string): Promise<{ executor: GroupExecutor; storage: S
     maxWindows: 16,
   });
   try {
-    return { executor: createGroupExecutor(sqlite3, await openPersistent(sqlite3, name)), storage: 'opfs' };
+    return { executor: createGroupExecutor(sqlite3, await openPersistent(sqlite3, name, locked)), storage: 'opfs' };
   } catch (error) {
     log(`The stored database could not be opened (${String((error as Error)?.message ?? error)}); the database is kept in memory and will not persist`);
     return { executor: memory(), storage: 'memory' };
@@ -108,8 +115,8 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'open') {
     if (opening) return;
-    opening = holdAliveLock(message.aliveLock).then(() => open(message.name)).then(
-      ({ executor, storage }) => {
+    opening = Promise.all([holdAliveLock(message.aliveLock), open(message.name)]).then(
+      ([, { executor, storage }]) => {
         post({ type: 'opened', storage });
         return executor;
       },
