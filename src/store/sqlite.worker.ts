@@ -2,7 +2,7 @@
 // The database worker: SQLite's WebAssembly build on the OPFS "SAH pool" store, which persists
 // across reloads and needs no extra page headers. Statements run here, off the page's thread.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { FromWorker, StorageKind, ToWorker } from './worker-protocol';
+import { packOutcome, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
 import { installReadAhead, type SyncHandleLike } from './read-ahead';
 import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './write-queue';
 
@@ -136,7 +136,7 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   // Chained on one promise, so groups run in the order they arrived.
   opening.then(
-    (executor) => post({ type: 'done', id, outcomes: executor.execute(jobs) }),
+    (executor) => post({ type: 'done', id, outcomes: executor.execute(jobs).map(packOutcome) }),
     (error: unknown) => {
       const info = { message: `the database could not be opened: ${String((error as Error)?.message ?? error)}` };
       post({ type: 'done', id, outcomes: jobs.map(() => ({ ok: false, error: info })) });

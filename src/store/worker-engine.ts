@@ -1,6 +1,6 @@
 // The browser's SqlEngine: statements go to the database worker, grouped per turn.
 import type { SqlEngine } from './types';
-import type { FromWorker, StorageKind, ToWorker } from './worker-protocol';
+import { unpackOutcome, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
 import { createJobQueue, type Outcome } from './write-queue';
 
 export interface WorkerEngine extends SqlEngine {
@@ -95,7 +95,7 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
         case 'done': {
           const p = pending.get(message.id);
           pending.delete(message.id);
-          p?.resolve(message.outcomes);
+          p?.resolve(message.outcomes.map(unpackOutcome));
           break;
         }
       }

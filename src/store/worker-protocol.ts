@@ -1,4 +1,5 @@
 // Messages between the page and the database worker.
+import type { Row, SqlValue } from './types';
 import type { ErrorInfo, Job, Outcome } from './write-queue';
 
 export type StorageKind = 'opfs' | 'memory';
@@ -16,4 +17,39 @@ export type FromWorker =
   /** Another tab holds the database; this one waits for it. */
   | { type: 'waiting' }
   | { type: 'log'; message: string }
-  | { type: 'done'; id: number; outcomes: Outcome[] };
+  | { type: 'done'; id: number; outcomes: PackedOutcome[] };
+
+/**
+ * Rows cross to the page as one list of column names and a list of values per row: copying a
+ * few thousand objects between threads spells every column name again in every row.
+ */
+export type PackedOutcome = Outcome | { ok: true; result: { columns: string[]; values: SqlValue[][]; rowsAffected: number } };
+
+/** Rows of one shape are packed; rows that differ (several statements in one text) go as they are. */
+export function packOutcome(outcome: Outcome): PackedOutcome {
+  if (!outcome.ok || outcome.result.rows.length === 0) return outcome;
+  const { rows, rowsAffected } = outcome.result;
+  const columns = Object.keys(rows[0]);
+  const values: SqlValue[][] = [];
+  for (const row of rows) {
+    const v: SqlValue[] = [];
+    for (const key in row) {
+      if (key !== columns[v.length]) return outcome;
+      v.push(row[key]);
+    }
+    if (v.length !== columns.length) return outcome;
+    values.push(v);
+  }
+  return { ok: true, result: { columns, values, rowsAffected } };
+}
+
+export function unpackOutcome(packed: PackedOutcome): Outcome {
+  if (!packed.ok || !('columns' in packed.result)) return packed as Outcome;
+  const { columns, values, rowsAffected } = packed.result;
+  const rows = values.map((v) => {
+    const row: Row = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = v[i];
+    return row;
+  });
+  return { ok: true, result: { rows, rowsAffected } };
+}

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { packOutcome, unpackOutcome } from './worker-protocol';
+import type { Outcome } from './write-queue';
+
+const ok = (rows: Record<string, number | string | null>[], rowsAffected = 0): Outcome => ({ ok: true, result: { rows, rowsAffected } });
+
+describe('rows between the worker and the page', () => {
+  it.each<[string, Outcome, boolean]>([
+    ['rows of one shape, with NULLs, empty text and a numeric column name', ok([{ id: 1, name: 'Клуб', '2': null }, { id: 2, name: '', '2': 3.5 }]), true],
+    ['no rows, with a count of changed rows', ok([], 4), false],
+    ['rows of different shapes (several statements in one text)', ok([{ a: 1 }, { b: 2 }, { a: 3, b: 4 }]), false],
+    ['a failure', { ok: false, error: { message: 'SQLITE_CONSTRAINT', code: 19 } }, false],
+  ])('%s arrive as they were sent', (_name, outcome, packed) => {
+    const sent = structuredClone(packOutcome(outcome));
+    expect(sent.ok && 'columns' in sent.result).toBe(packed);
+    expect(unpackOutcome(sent)).toEqual(outcome);
+  });
+
+  it('keeps the column order of the statement', () => {
+    const back = unpackOutcome(packOutcome(ok([{ z: 1, a: 2, m: 3 }])));
+    expect(back.ok && Object.keys(back.result.rows[0])).toEqual(['z', 'a', 'm']);
+  });
+});
