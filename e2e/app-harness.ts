@@ -133,3 +133,16 @@ export async function waitForQuiet(page: Page, options: { quietMs?: number; minR
     await page.waitForTimeout(200);
   }
 }
+
+/**
+ * Opens the side menu from the navigation bar. The menu ignores an open asked for while it is
+ * still sliding shut, so this waits for it to be at rest and closed first, then for it to be shown.
+ */
+export async function openSideMenu(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const menu = document.querySelector('ion-menu');
+    return menu !== null && !menu.classList.contains('show-menu');
+  });
+  await page.click('.nav-menu');
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true);
+}

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Response } from 'playwright-core';
 import { join, resolve } from 'node:path';
-import { startApp, type RunningApp } from './app-harness';
+import { openSideMenu, startApp, type RunningApp } from './app-harness';
 
 let app: RunningApp;
 const distDir = resolve(process.env.VELVARA_E2E_DIST ?? 'dist');
@@ -43,7 +43,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function openFromMenu(page: Page, entry: string, hash: RegExp): Promise<void> {
-  await page.click('.nav-menu');
+  await openSideMenu(page);
   await page.locator('ion-menu .side-menu-entry', { hasText: entry }).click();
   await page.waitForURL(hash);
   await settled(page);
@@ -235,7 +235,7 @@ describe('the road of a new user', () => {
     await page.reload();
     await page.locator(todayRows).first().waitFor({ timeout: 30_000 });
     expect(await page.locator('.home-slide').count()).toBeGreaterThan(0);
-    await page.click('.nav-menu');
+    await openSideMenu(page);
     expect(await page.locator('ion-menu .side-menu-city').innerText()).toContain('Москва');
     await page.locator('ion-menu .side-menu-entry', { hasText: 'Места' }).click();
     await page.waitForURL(/#\/app\/places$/);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, waitForQuiet, type RunningApp } from './app-harness';
+import { openSideMenu, startApp, waitForQuiet, type RunningApp } from './app-harness';
 
 let app: RunningApp;
 
@@ -63,7 +63,7 @@ describe('the app shell in a browser', () => {
     // Let start-up's download and the first screen's overlay timer end, so neither hides the next overlay early.
     await waitForQuiet(page);
 
-    await page.click('.nav-menu');
+    await openSideMenu(page);
     const entry = page.locator('ion-menu .side-menu-entry', { hasText: 'О приложении' });
     await entry.waitFor({ state: 'visible' });
     expect(await page.locator('ion-menu .side-menu-city').innerText()).toContain('Сменить город');
@@ -98,7 +98,7 @@ describe('the app shell in a browser', () => {
     expect(await page.locator('.nav-back').count()).toBe(0);
 
     // The next change shows it again.
-    await page.click('.nav-menu');
+    await openSideMenu(page);
     await page.locator('ion-menu .side-menu-entry', { hasText: 'Сегодня' }).click();
     await page.waitForURL(/#\/app\/home$/);
     await expect.poll(() => page.locator(overlay).count()).toBe(1);
@@ -125,7 +125,7 @@ describe('the app shell in a browser', () => {
       { text: 'Сегодня', address: /#\/app\/home$/, title: null },
     ];
     for (const entry of entries) {
-      await page.click('.nav-menu');
+      await openSideMenu(page);
       await page.locator('ion-menu .side-menu-entry', { hasText: entry.text }).click();
       await page.waitForURL(entry.address);
       if (entry.title) await expect.poll(() => page.locator('.nav-title-text').innerText()).toBe(entry.title);
@@ -199,7 +199,7 @@ describe('the app shell in a browser', () => {
     await page.locator('.nav-back').waitFor({ state: 'visible' });
     await waitForQuiet(page);
 
-    await page.click('.nav-menu');
+    await openSideMenu(page);
     await page.locator('ion-menu .side-menu-city').click();
     const city = page.getByText('Казань', { exact: true });
     await city.waitFor({ state: 'visible', timeout: 10000 });
@@ -215,7 +215,7 @@ describe('the app shell in a browser', () => {
     expect(stored).toEqual(['velvara:3.partiesUpdatedAt', 'velvara:3.placesUpdatedAt']);
 
     // The view cache was cleared: About is built anew.
-    await page.click('.nav-menu');
+    await openSideMenu(page);
     await page.locator('ion-menu .side-menu-entry', { hasText: 'О приложении' }).click();
     await page.locator('.about').waitFor();
     expect(await marked()).toBe(false);
