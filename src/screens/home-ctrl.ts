@@ -3,7 +3,7 @@
 import { shallowReactive } from 'vue';
 import type { ChooserHost, Services } from '../app/services-types';
 import type { CityRecord } from '../app/records';
-import type { Unsubscribe } from '../app/event-bus';
+import { ScreenLifetime } from './screen-lifetime';
 import type { Row, SqlResult } from '../store/types';
 import { buildPosters, type PosterRecord } from './posters';
 import { DRAG_ANIMATION_MS, dragTarget, type BlockPosition, type DragDirection } from './list-drag';
@@ -50,8 +50,7 @@ export class HomeCtrl implements ChooserHost {
 
   private animating = false;
   private loadSeq = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly life = new ScreenLifetime();
   private readonly services: Services;
   private readonly options: HomeOptions;
 
@@ -78,7 +77,7 @@ export class HomeCtrl implements ChooserHost {
     this.sliderVersion += 1;
 
     if (state.partiesTableReady) void this.showContent();
-    this.subscriptions.push(
+    this.life.hold(
       bus.on('tableReady', (table) => {
         if (table === 'parties') void this.showContent();
       }),
@@ -167,7 +166,7 @@ export class HomeCtrl implements ChooserHost {
     if (!target) return;
     this.animating = true;
     this.block = target;
-    this.later(() => {
+    this.life.later(() => {
       this.animating = false;
       this.onTop = direction === 'up';
     }, DRAG_ANIMATION_MS);
@@ -179,16 +178,6 @@ export class HomeCtrl implements ChooserHost {
   }
 
   destroy(): void {
-    for (const off of this.subscriptions.splice(0)) off();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.life.end();
   }
 }

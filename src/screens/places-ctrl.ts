@@ -2,7 +2,7 @@
 // load when the table is ready, pull to refresh, reload on the update-done event.
 import { shallowReactive } from 'vue';
 import type { Services } from '../app/services-types';
-import type { Unsubscribe } from '../app/event-bus';
+import { ScreenLifetime } from './screen-lifetime';
 import type { Row, SqlResult } from '../store/types';
 import { setPartiesSuffix, setPlacesSuffix } from '../sync/update-suffixes';
 import { trackView } from './home-ctrl';
@@ -26,8 +26,7 @@ export abstract class ListCtrl {
   rows: Row[] = [];
 
   private endRefresh: (() => void) | null = null;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly life = new ScreenLifetime();
   protected readonly services: Services;
   private readonly kind: ListKind;
 
@@ -48,9 +47,9 @@ export abstract class ListCtrl {
     const { table, updateDone } = this.kind;
     Loading.show();
     this.exists = true;
-    this.subscriptions.push(bus.on(updateDone, () => this.onUpdateDone()));
+    this.life.hold(bus.on(updateDone, () => this.onUpdateDone()));
     if (state[`${table}TableReady`]) void this.showContent();
-    this.subscriptions.push(
+    this.life.hold(
       bus.on('tableReady', (name) => {
         if (name === table) void this.showContent();
       }),
@@ -74,7 +73,7 @@ export abstract class ListCtrl {
     rows = this.fill(rows);
     this.rows = rows;
     this.exists = rows.length > 0;
-    this.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
+    this.life.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
   }
 
   /**
@@ -92,11 +91,11 @@ export abstract class ListCtrl {
     return running
       .catch((error: unknown) => this.services.d.l(error))
       // Behind the update-done handler's own zero-delay turn, so the reload comes first.
-      .then(() => this.later(() => this.finishRefresh(), 0));
+      .then(() => this.life.later(() => this.finishRefresh(), 0));
   }
 
   private onUpdateDone(): void {
-    this.later(() => {
+    this.life.later(() => {
       const { state, platform, d } = this.services;
       this.kind.setSuffix(this.services);
       void this.showContent();
@@ -124,18 +123,8 @@ export abstract class ListCtrl {
   }
 
   destroy(): void {
-    for (const off of this.subscriptions.splice(0)) off();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.life.end();
     this.endRefresh = null;
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
   }
 }
 

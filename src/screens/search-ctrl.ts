@@ -1,7 +1,7 @@
 // The search screen: the city's events and places, filtered by name as the user types.
 import { shallowReactive } from 'vue';
 import type { Services } from '../app/services-types';
-import type { Unsubscribe } from '../app/event-bus';
+import { ScreenLifetime } from './screen-lifetime';
 import type { Row } from '../store/types';
 import { searchfilter } from '../device/filters';
 import { trackView } from './home-ctrl';
@@ -32,8 +32,7 @@ export class SearchCtrl {
     lists: null,
     last: '',
   };
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly subscriptions: Unsubscribe[] = [];
+  private readonly life = new ScreenLifetime();
   private readonly services: Services;
 
   constructor(services: Services) {
@@ -47,7 +46,7 @@ export class SearchCtrl {
     const { Loading, state, bus } = this.services;
     Loading.show();
     if (state.partiesTableReady) void this.showContent();
-    this.subscriptions.push(
+    this.life.hold(
       bus.on('tableReady', (table) => {
         if (table === 'parties') void this.showContent();
       }),
@@ -72,7 +71,7 @@ export class SearchCtrl {
     this.places = places;
     this.existParties = parties.length > 0;
     this.existPlaces = places.length > 0;
-    this.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
+    this.life.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
   }
 
   /** The rows of both lists that pass the current term, each in its list's order. */
@@ -100,16 +99,6 @@ export class SearchCtrl {
   }
 
   destroy(): void {
-    for (const off of this.subscriptions.splice(0)) off();
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
-  }
-
-  private later(fn: () => void, ms: number): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.life.end();
   }
 }
