@@ -174,83 +174,51 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     counter.reset();
   }
 
-  async function updatePlaces(): Promise<void> {
+  // The two partial updates differ only in their request, keys, plan part, texts and event.
+  async function updatePart(kind: 'places' | 'parties'): Promise<void> {
+    const isPlaces = kind === 'places';
     const id = cityId();
     if (id === undefined) {
-      log('error on sync places');
+      log(`error on sync ${kind}`);
       log('no city is chosen');
       return;
     }
-    const storedTime = store.get(placesTimeKey(id));
-    place.set('city_id', id);
-    if (storedTime !== undefined) place.set('updatedAt', `>${storedTime}`);
+    const key = isPlaces ? placesTimeKey(id) : partiesTimeKey(id);
+    const request = isPlaces ? place : event;
+    const setSuffix = isPlaces ? setPlacesSuffix : setPartiesSuffix;
+    const storedTime = store.get(key);
+    request.set('city_id', id);
+    if (!isPlaces) request.set('relations', PARTY_RELATIONS);
+    if (storedTime !== undefined) request.set('updatedAt', `>${storedTime}`);
     const requestedAt = nowSeconds();
-    let list: PlaceRecord[];
+    let list: unknown[];
     try {
-      list = listOf(await send<PlaceRecord>(place));
+      list = listOf(await (isPlaces ? send<PlaceRecord>(place) : send<EventRecord>(event)));
     } catch (error) {
-      log('error on sync places');
+      log(`error on sync ${kind}`);
       log(error);
       return;
     }
     if (list.length === 0) {
       log('no need to insert');
-      setPlacesSuffix(state, store);
-      bus.emit('placesUpdatedDone', []);
+      setSuffix(state, store);
+      if (isPlaces) bus.emit('placesUpdatedDone', []);
+      else bus.emit('partiesUpdatedDone', []);
       return;
     }
-    const plan = buildPlacePlan(list);
+    const plan = isPlaces ? buildPlacePlan(list as PlaceRecord[]) : buildEventPlan(list as EventRecord[]);
     logSkipped(plan);
     try {
       await runPlan(plan);
     } catch (error) {
-      log('error on save places to database');
+      log(`error on save ${kind} to database`);
       log(error);
       return;
     }
-    store.set(placesTimeKey(id), requestedAt);
-    setPlacesSuffix(state, store);
-    bus.emit('placesUpdatedDone', plan.places);
-  }
-
-  async function updateParties(): Promise<void> {
-    const id = cityId();
-    if (id === undefined) {
-      log('error on sync parties');
-      log('no city is chosen');
-      return;
-    }
-    const storedTime = store.get(partiesTimeKey(id));
-    event.set('city_id', id);
-    event.set('relations', PARTY_RELATIONS);
-    if (storedTime !== undefined) event.set('updatedAt', `>${storedTime}`);
-    const requestedAt = nowSeconds();
-    let list: EventRecord[];
-    try {
-      list = listOf(await send<EventRecord>(event));
-    } catch (error) {
-      log('error on sync parties');
-      log(error);
-      return;
-    }
-    if (list.length === 0) {
-      log('no need to insert');
-      setPartiesSuffix(state, store);
-      bus.emit('partiesUpdatedDone', []);
-      return;
-    }
-    const plan = buildEventPlan(list);
-    logSkipped(plan);
-    try {
-      await runPlan(plan);
-    } catch (error) {
-      log('error on save parties to database');
-      log(error);
-      return;
-    }
-    store.set(partiesTimeKey(id), requestedAt);
-    setPartiesSuffix(state, store);
-    bus.emit('partiesUpdatedDone', plan.events);
+    store.set(key, requestedAt);
+    setSuffix(state, store);
+    if (isPlaces) bus.emit('placesUpdatedDone', plan.places);
+    else bus.emit('partiesUpdatedDone', plan.events);
   }
 
   async function refreshOne(kind: 'place' | 'party', id: number | string): Promise<void> {
@@ -284,8 +252,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
   return {
     requests: { place, event },
     syncAllLastData: (firstRun, changeCity) => guarded('syncAllLastData', () => syncAllLastData(firstRun, changeCity), () => loading.hide()),
-    updatePlaces: () => guarded('updatePlaces', updatePlaces),
-    updateParties: () => guarded('updateParties', updateParties),
+    updatePlaces: () => guarded('updatePlaces', () => updatePart('places')),
+    updateParties: () => guarded('updateParties', () => updatePart('parties')),
     updatePlace: (id) => guarded('updatePlace', () => refreshOne('place', id)),
     updateParty: (id) => guarded('updateParty', () => refreshOne('party', id)),
   };
