@@ -20,6 +20,7 @@ import type { RouteContext } from './routes/context';
 import { eventRoutes } from './routes/events';
 import { imageRoutes } from './routes/images';
 import { placeRoutes } from './routes/places';
+import { tileRoutes } from './routes/tiles';
 
 export interface AppOptions {
   dbPath: string;
@@ -164,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(placeRoutes, context);
       await api.register(eventRoutes, context);
       await api.register(imageRoutes, context);
+      await api.register(tileRoutes);
     },
     { prefix: '/api' },
   );

@@ -99,7 +99,6 @@ async function start(): Promise<void> {
     setLocale: () => setRussianLocale(),
   });
 
-  void services.map.load();
 }
 
 start().catch((error: unknown) => {

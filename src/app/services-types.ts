@@ -6,7 +6,7 @@ import type { LocalStore } from './local-store';
 import type { CityRecord } from './records';
 import type { Platform } from '../device/platform/ports';
 import type { DeviceFlags } from '../device/platform/environment';
-import type { MapLoader } from './map-loader';
+import type { MapPort } from '../device/platform/map';
 import type { DbService, PartiesQueries, PlaceMenuQueries, PlacesQueries, WriteCounter } from '../store/types';
 import type { ContentServerClient, ServerResponse, SyncServiceApi } from '../sync/types';
 
@@ -76,6 +76,6 @@ export interface Services {
   Utils: UtilsApi;
   /** `Device`: ios and android flags from the user agent. Always set by the composition root. */
   Device?: DeviceFlags;
-  /** The map code, loaded after start. Always set by the composition root. */
-  map?: MapLoader;
+  /** The map component; its code loads when the first screen that shows a map asks for it. */
+  map: MapPort;
 }

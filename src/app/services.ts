@@ -9,8 +9,8 @@ import { createLocalStore } from './local-store';
 import { createDebugLog, type ConsoleLike } from './debug-log';
 import { createLoading, type Loading } from './loading';
 import { createNavigation, type ShellNavigation } from './navigation';
-import { createMapLoader, type MapLoader } from './map-loader';
 import * as settings from './settings';
+import { createMapPort } from '../device/platform/map';
 import { computeSizes, initSizes } from '../device/sizes';
 import { latlng2distance } from '../device/distance';
 import { createImageCacheService, type ImageCacheService } from '../device/image-cache';
@@ -34,7 +34,6 @@ export interface AppServices extends Services {
   navigation: ShellNavigation;
   Loading: Loading;
   Device: DeviceFlags;
-  map: MapLoader;
   imageCache: ImageCacheService;
   /** Start-up's calls into Parts that may not be part of this build; absent ones are skipped and logged. */
   startupParts: { registerDevice?: () => void; pushRegister?: () => void };
@@ -87,7 +86,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
     imageUrl: (id, width, height) => server.imageUrl(id, width, height),
     component: AdsCityModal,
   });
-  const map = createMapLoader(log);
+  const map = createMapPort({ tileUrl: settings.MAP_API_URL, log });
 
   const Utils: UtilsApi = {
     getCity: () => store.get('city'),

@@ -18,8 +18,11 @@ function defaultApiBase(): string {
 
 export const BASE_URL = setting('BASE_URL', defaultApiBase());
 export const IMAGE_BASE_URL = setting('IMAGE_BASE_URL', BASE_URL);
-/** The map's tile address template (Leaflet); the map code itself ships in our own bundle. */
-export const MAP_API_URL = setting('MAP_API_URL', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png');
+/**
+ * The map's tile address template. By default the content server's plain tiles, so the demo and the
+ * tests need no outside provider; a real build names its provider's tile address.
+ */
+export const MAP_API_URL = setting('MAP_API_URL', `${BASE_URL}tile/{z}/{x}/{y}.png`);
 export const BROWSER_UUID = 'browser-uuid';
 /** Shared registration key; only ever an input of the device signature. Never log it. */
 export const SECRET_KEY = setting('SECRET_KEY', 'Velvara2026Demo0');

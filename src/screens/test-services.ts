@@ -8,6 +8,7 @@ import { createLoading } from '../app/loading';
 import type { Services } from '../app/services-types';
 import { computeSizes } from '../device/sizes';
 import { createFakePlatform, type FakePlatformOptions } from '../device/platform/fake-platform';
+import { createFakeMap, type FakeMapOptions, type FakeMapPort } from '../device/platform/fake-map';
 import { createDb } from '../store/db';
 import { createNodeEngine } from '../store/node-engine';
 import { createParties } from '../store/parties';
@@ -51,6 +52,7 @@ const EVENT_SQL = `INSERT INTO parties (id, place_id, name, time_start, time_end
 
 export interface TestServices extends Services {
   platform: ReturnType<typeof createFakePlatform>;
+  map: FakeMapPort;
   syncCalls: { op: string; args: unknown[] }[];
   changeCityCalls: { screen: unknown; firstRun: boolean }[];
   went: string[];
@@ -60,7 +62,7 @@ export interface TestServices extends Services {
   insert(places: PlaceFixture[], events?: EventFixture[]): Promise<void>;
 }
 
-export async function createTestServices(options: { platform?: FakePlatformOptions; city?: boolean } = {}): Promise<TestServices> {
+export async function createTestServices(options: { platform?: FakePlatformOptions; city?: boolean; map?: FakeMapOptions } = {}): Promise<TestServices> {
   const logged: unknown[] = [];
   const log = (v: unknown) => logged.push(v);
   const platform = createFakePlatform(options.platform);
@@ -126,6 +128,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
       changeCity: (screen, firstRun) => void changeCityCalls.push({ screen, firstRun }),
       latlng2distance: () => 0,
     },
+    map: createFakeMap(options.map),
     syncCalls,
     changeCityCalls,
     went,

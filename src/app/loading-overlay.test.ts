@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import LoadingOverlay from '../templates/loading-overlay.vue';
@@ -7,7 +7,6 @@ import { SERVICES_KEY } from './services-key';
 import { createLoading } from './loading';
 import { createAppState } from './app-state';
 import { computeSizes } from '../device/sizes';
-import { createMapLoader, type LeafletModule } from './map-loader';
 import type { Services } from './services-types';
 
 function mountOverlay() {
@@ -48,25 +47,5 @@ describe('loading overlay', () => {
     await nextTick();
     expect(wrapper.find('.loading-text').text()).toBe('<b>жирный</b>');
     expect(wrapper.find('b').exists()).toBe(false);
-  });
-});
-
-describe('map loader', () => {
-  it('keeps the library once it has arrived and requests it once', async () => {
-    const module = { version: 'test' } as unknown as LeafletModule;
-    const importer = vi.fn(() => Promise.resolve(module));
-    const map = createMapLoader(() => {}, importer);
-    expect(map.leaflet.value).toBeUndefined();
-    await Promise.all([map.load(), map.load()]);
-    expect(map.leaflet.value).toBe(module);
-    expect(importer).toHaveBeenCalledTimes(1);
-  });
-
-  it('logs a failed request and leaves the library absent', async () => {
-    const log = vi.fn();
-    const map = createMapLoader(log, () => Promise.reject(new Error('offline')));
-    await map.load();
-    expect(map.leaflet.value).toBeUndefined();
-    expect(log).toHaveBeenCalledWith('map code not loaded');
   });
 });
