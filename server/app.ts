@@ -8,15 +8,12 @@ import type { Socket } from 'node:net';
 import { dirname, join } from 'node:path';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_SECRET_KEY } from './config';
 import { compressJson } from './compress';
-import { refreshDemoContent, writeContent } from './content';
-import { openDatabase, type Clock, type Db } from './db';
-import { generateBigCity, generateDemo } from './demo';
-import { ImageService } from './images';
-import { EventsRepository } from './repositories/events';
-import { PlacesRepository } from './repositories/places';
+import { demoPlugin } from './plugins/demo';
+import { storagePlugin } from './plugins/storage';
+import { fail, refused } from './reply';
+import type { Clock } from './db';
 import { authRoutes } from './routes/auth';
 import { cityRoutes } from './routes/cities';
-import type { RouteContext } from './routes/context';
 import { eventRoutes } from './routes/events';
 import { imageRoutes } from './routes/images';
 import { placeRoutes } from './routes/places';
@@ -41,20 +38,7 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-export interface ContentContext {
-  db: Db;
-  places: PlacesRepository;
-  events: EventsRepository;
-  clock: Clock;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    content: ContentContext;
-  }
-}
-
-const DEMO_CHECK_MS = 3600_000;
+export type { ContentContext } from './plugins/storage';
 
 const SECRET_QUERY_VALUES = /([?&](?:authKey|pushToken)=)[^&]*/g;
 
@@ -63,33 +47,9 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
 }
 
-function seed(db: Db, demo: AppOptions['demo'], clock: Clock): void {
-  if (!demo) return;
-  const empty = db.prepare('SELECT COUNT(*) FROM cities').pluck().get() === 0;
-  if (!empty) {
-    refreshDemoContent(db, clock);
-    return;
-  }
-  writeContent(db, generateDemo(clock), clock);
-  if (demo === 'big') writeContent(db, generateBigCity(clock), clock);
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const dataDir = dirname(options.dbPath);
-  const db = openDatabase(options.dbPath);
-  seed(db, options.demo, clock);
-
-  const places = new PlacesRepository(db);
-  const context: RouteContext = {
-    db,
-    places,
-    events: new EventsRepository(db),
-    images: new ImageService(db, options.imageDir ?? join(dataDir, 'images'), options.cacheDir ?? join(dataDir, 'image-cache')),
-    clock,
-    secretKey: options.secretKey ?? DEFAULT_SECRET_KEY,
-  };
-
   const app = Fastify({
     logger: options.logger ?? false,
     // A request line past Node's header limit gets the API's JSON error form too.
@@ -97,28 +57,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!socket.writable || (error as { code?: string }).code === 'ECONNRESET') return socket.destroy();
       const tooLarge = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW';
       const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request';
-      const body = JSON.stringify({ result: false, data: null, error: tooLarge ? 'request too large' : 'bad request' });
+      const body = JSON.stringify(refused(tooLarge ? 'request too large' : 'bad request'));
       socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     },
   });
-  app.decorate('content', { db, places, events: context.events, clock });
-  // A server left running across midnight keeps its demo current too.
-  let demoCheck: ReturnType<typeof setTimeout> | undefined;
-  if (options.demo) {
-    const check = () => {
-      try {
-        refreshDemoContent(db, clock);
-      } catch (error) {
-        app.log.error({ err: error }, 'demo content not moved');
-      }
-      demoCheck = setTimeout(check, DEMO_CHECK_MS).unref();
-    };
-    demoCheck = setTimeout(check, DEMO_CHECK_MS).unref();
-  }
-  app.addHook('onClose', async () => {
-    clearTimeout(demoCheck);
-    db.close();
+  await app.register(storagePlugin, {
+    dbPath: options.dbPath,
+    imageDir: options.imageDir ?? join(dataDir, 'images'),
+    cacheDir: options.cacheDir ?? join(dataDir, 'image-cache'),
+    clock,
   });
+  if (options.demo) await app.register(demoPlugin, { demo: options.demo });
+
   // Closing the server only ends keep-alive connections that are idle at that moment. A streamed
   // answer (a picture) can still be finishing then, and its connection would stay open until the
   // keep-alive timeout, holding up close(): end such a connection as soon as its answer is out.
@@ -136,9 +86,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     const message = error.validation ? error.message : status >= 500 ? 'internal error' : error.message;
-    return reply.code(status).send({ result: false, data: null, error: message });
+    return fail(reply, status, message);
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ result: false, data: null, error: 'not found' }));
+  app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not found'));
 
   const origins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
   await app.register(cors, {
@@ -160,11 +110,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           }),
         });
       }
-      await api.register(authRoutes, context);
-      await api.register(cityRoutes, context);
-      await api.register(placeRoutes, context);
-      await api.register(eventRoutes, context);
-      await api.register(imageRoutes, context);
+      await api.register(authRoutes, { secretKey: options.secretKey ?? DEFAULT_SECRET_KEY });
+      await api.register(cityRoutes);
+      await api.register(placeRoutes);
+      await api.register(eventRoutes);
+      await api.register(imageRoutes);
       await api.register(tileRoutes);
     },
     { prefix: '/api' },

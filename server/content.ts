@@ -1,8 +1,8 @@
 // A bundle of cities, places and events written in one transaction: all of it or nothing.
 import { analyze, type Clock, type Db } from './db';
-import { saveCity, type CityRow } from './repositories/cities';
-import { EventsRepository, moveDemoEventsToToday, type EventInput } from './repositories/events';
-import { saveImageSources, type ImageSource } from './repositories/images';
+import { CitiesRepository, type CityRow } from './repositories/cities';
+import { EventsRepository, type EventInput } from './repositories/events';
+import { ImageSourcesRepository, type ImageSource } from './repositories/images';
 import { PlacesRepository, type PlaceInput } from './repositories/places';
 
 export interface Content {
@@ -18,10 +18,11 @@ export interface Content {
 export class ContentError extends Error {}
 
 export function writeContent(db: Db, content: Content, clock: Clock): void {
+  const cities = new CitiesRepository(db);
   const places = new PlacesRepository(db);
   const events = new EventsRepository(db);
   db.transaction(() => {
-    for (const city of content.cities) saveCity(db, city, clock);
+    for (const city of content.cities) cities.save(city, clock);
     const cityIds = new Set(db.prepare('SELECT id FROM cities').pluck().all() as number[]);
     content.places.forEach((place, i) => {
       if (!cityIds.has(place.city_id)) throw new ContentError(`places[${i}]: no city with id ${place.city_id}`);
@@ -31,7 +32,7 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
       if (!places.exists(event.place_id)) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
       events.save(event, clock, content.demoDay ?? null);
     });
-    if (content.images?.length) saveImageSources(db, content.images);
+    if (content.images?.length) new ImageSourcesRepository(db).save(content.images);
   })();
   analyze(db);
 }
@@ -52,5 +53,6 @@ export function clearContent(db: Db): void {
  * never moved. Returns the number of events moved.
  */
 export function refreshDemoContent(db: Db, clock: Clock): number {
-  return db.transaction(() => moveDemoEventsToToday(db, clock))();
+  const events = new EventsRepository(db);
+  return db.transaction(() => events.moveDemoEventsToToday(clock))();
 }

@@ -1,6 +1,7 @@
 // Events ("parties"): each belongs to a city through its place.
 import type { Clock, Db } from '../db';
 import { EVENT_RECORD_JSON, localMidnight, nextChangeTime, prepared } from '../db';
+import { ChangeTrackedRepository } from './repository';
 
 export const EVENT_INT_FIELDS = [
   'time_start', 'time_end', 'dc_fc', 'image_id', 'promo', 'poster_list', 'order', 'order_city', 'order_posterList', 'ag',
@@ -42,10 +43,12 @@ const CONDITIONS = {
 } as const;
 type ConditionKey = keyof typeof CONDITIONS;
 
-export class EventsRepository {
+export class EventsRepository extends ChangeTrackedRepository {
   private readonly selects = new Map<string, ReturnType<Db['prepare']>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    super(db, 'events');
+  }
 
   /**
    * The matching events as the UTF-8 bytes of a JSON list, oldest change first. Bytes, not a
@@ -89,23 +92,12 @@ export class EventsRepository {
     return JSON.parse(this.findJson(query).toString('utf8')) as EventRecord[];
   }
 
-  exists(id: number): boolean {
-    return prepared(this.db, 'SELECT 1 FROM events WHERE id = ?').get(id) !== undefined;
-  }
-
-  touch(id: number, clock: Clock): boolean {
-    const previous = prepared(this.db, 'SELECT changed_at FROM events WHERE id = ?').pluck().get(id) as number | undefined;
-    if (previous === undefined) return false;
-    prepared(this.db, 'UPDATE events SET changed_at = ? WHERE id = ?').run(nextChangeTime(clock, previous), id);
-    return true;
-  }
-
   /**
    * Writes an event. `demoDay` marks a demo event (the day its times are relative to); real content
    * passes null, so an imported event that replaces a demo one is never moved.
    */
   save(event: EventInput, clock: Clock, demoDay: number | null = null): void {
-    const previous = prepared(this.db, 'SELECT changed_at FROM events WHERE id = ?').pluck().get(event.id) as number | undefined;
+    const previous = this.changedAt(event.id);
     const row: Record<string, unknown> = {
       id: event.id,
       place_id: event.place_id,
@@ -116,32 +108,33 @@ export class EventsRepository {
     prepared(this.db, UPSERT_EVENT).run(row);
     prepared(this.db, `UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE id = ?`).run(event.id);
   }
-}
 
-/**
- * Moves demo events made on an earlier day forward by whole local days, so the demo keeps its
- * "tonight" and its coming weeks, and marks each moved event changed so devices download it again.
- * The caller runs it inside a transaction. Returns the number of events moved.
- */
-export function moveDemoEventsToToday(db: Db, clock: Clock): number {
-  const today = localMidnight(clock());
-  const stale = prepared(db, 'SELECT id, time_start, time_end, demo_day, changed_at FROM events WHERE demo_day < ?').all(today) as {
-    id: number;
-    time_start: number | null;
-    time_end: number | null;
-    demo_day: number;
-    changed_at: number;
-  }[];
-  const update = prepared(db, 'UPDATE events SET time_start = ?, time_end = ?, demo_day = ?, changed_at = ? WHERE id = ?');
-  const rebuild = prepared(db, `UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE id = ?`);
-  for (const e of stale) {
-    // Calendar days, not 86,400-second steps: an event keeps its local hour across a clock change.
-    const days = Math.round((today - e.demo_day) / 86400);
-    const move = (t: number | null) => (t === null ? null : localMidnight(t * 1000, days) + (t - localMidnight(t * 1000)));
-    update.run(move(e.time_start), move(e.time_end), today, nextChangeTime(clock, e.changed_at), e.id);
-    rebuild.run(e.id);
+  /**
+   * Moves demo events made on an earlier day forward by whole local days, so the demo keeps its
+   * "tonight" and its coming weeks, and marks each moved event changed so devices download it again.
+   * The caller runs it inside a transaction. Returns the number of events moved.
+   */
+  moveDemoEventsToToday(clock: Clock): number {
+    const db = this.db;
+    const today = localMidnight(clock());
+    const stale = prepared(db, 'SELECT id, time_start, time_end, demo_day, changed_at FROM events WHERE demo_day < ?').all(today) as {
+      id: number;
+      time_start: number | null;
+      time_end: number | null;
+      demo_day: number;
+      changed_at: number;
+    }[];
+    const update = prepared(db, 'UPDATE events SET time_start = ?, time_end = ?, demo_day = ?, changed_at = ? WHERE id = ?');
+    const rebuild = prepared(db, `UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE id = ?`);
+    for (const e of stale) {
+      // Calendar days, not 86,400-second steps: an event keeps its local hour across a clock change.
+      const days = Math.round((today - e.demo_day) / 86400);
+      const move = (t: number | null) => (t === null ? null : localMidnight(t * 1000, days) + (t - localMidnight(t * 1000)));
+      update.run(move(e.time_start), move(e.time_end), today, nextChangeTime(clock, e.changed_at), e.id);
+      rebuild.run(e.id);
+    }
+    return stale.length;
   }
-  return stale.length;
 }
 
 const EVENT_COLUMN_NAMES = [

@@ -1,6 +1,7 @@
 // Where a picture comes from: a file in the image folder, or a title to draw it from.
 import type { Db } from '../db';
 import { prepared } from '../db';
+import { Repository } from './repository';
 
 export type ImageKind = 'poster' | 'logo' | 'interior' | 'menu' | 'advert';
 
@@ -11,16 +12,23 @@ export interface ImageSource {
   colour: number;
 }
 
-export function findImageSource(db: Db, id: number): ImageSource | undefined {
-  return prepared(db, 'SELECT id, kind, title, colour FROM image_sources WHERE id = ?').get(id) as ImageSource | undefined;
-}
+export class ImageSourcesRepository extends Repository {
+  constructor(db: Db) {
+    super(db, 'image_sources');
+  }
 
-export function saveImageSources(db: Db, sources: readonly ImageSource[]): void {
-  const insert = prepared(db, 
-    `INSERT INTO image_sources (id, kind, title, colour) VALUES (@id, @kind, @title, @colour)
-     ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, title = excluded.title, colour = excluded.colour`,
-  );
-  db.transaction(() => {
-    for (const source of sources) insert.run(source);
-  })();
+  find(id: number): ImageSource | undefined {
+    return prepared(this.db, 'SELECT id, kind, title, colour FROM image_sources WHERE id = ?').get(id) as ImageSource | undefined;
+  }
+
+  save(sources: readonly ImageSource[]): void {
+    const insert = prepared(
+      this.db,
+      `INSERT INTO image_sources (id, kind, title, colour) VALUES (@id, @kind, @title, @colour)
+       ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, title = excluded.title, colour = excluded.colour`,
+    );
+    this.db.transaction(() => {
+      for (const source of sources) insert.run(source);
+    })();
+  }
 }

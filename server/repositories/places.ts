@@ -1,6 +1,7 @@
 // Places with their embedded lists (opening hours, pictures, contacts, menus).
 import type { Clock, Db } from '../db';
 import { nextChangeTime, PLACE_RECORD_JSON, prepared } from '../db';
+import { ChangeTrackedRepository } from './repository';
 
 /** Record fields stored as plain columns; `order` is stored as place_order. */
 export const PLACE_INT_FIELDS = [
@@ -69,10 +70,12 @@ function groupBy<T extends { place_id: number }, V>(rows: T[], pick: (row: T) =>
   return map;
 }
 
-export class PlacesRepository {
+export class PlacesRepository extends ChangeTrackedRepository {
   private readonly selects = new Map<string, ReturnType<Db['prepare']>>();
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    super(db, 'places');
+  }
 
   find(query: PlaceQuery): PlaceRecord[] {
     // Most "changed since" downloads find nothing: one index probe answers them.
@@ -149,25 +152,13 @@ export class PlacesRepository {
     }
   }
 
-  exists(id: number): boolean {
-    return prepared(this.db, 'SELECT 1 FROM places WHERE id = ?').get(id) !== undefined;
-  }
-
-  /** Marks a place changed now; false when there is no such place. */
-  touch(id: number, clock: Clock): boolean {
-    const previous = prepared(this.db, 'SELECT changed_at FROM places WHERE id = ?').pluck().get(id) as number | undefined;
-    if (previous === undefined) return false;
-    prepared(this.db, 'UPDATE places SET changed_at = ? WHERE id = ?').run(nextChangeTime(clock, previous), id);
-    return true;
-  }
-
   /**
    * Writes a place and each list that the record holds; a list the record lacks keeps its rows.
    * The caller runs it inside a transaction.
    */
   save(place: PlaceInput, clock: Clock): void {
     const db = this.db;
-    const previous = prepared(db, 'SELECT changed_at FROM places WHERE id = ?').pluck().get(place.id) as number | undefined;
+    const previous = this.changedAt(place.id);
     const row: Record<string, unknown> = { id: place.id, city_id: place.city_id, changed_at: nextChangeTime(clock, previous) };
     for (const f of [...PLACE_INT_FIELDS, ...PLACE_TEXT_FIELDS, ...PLACE_NUMBER_FIELDS]) {
       row[f === 'order' ? 'place_order' : f] = place[f] ?? null;

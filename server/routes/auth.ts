@@ -1,11 +1,12 @@
 // Device registration and push tokens.
 import type { FastifyPluginAsync } from 'fastify';
-import { findDevice, registerDevice, setPushToken } from '../repositories/devices';
+import { ok, refused } from '../reply';
 import { signatureMatches } from '../signature';
-import type { RouteContext } from './context';
 import { tokenParam } from './schemas';
 
-export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, clock, secretKey }) => {
+export const authRoutes: FastifyPluginAsync<{ secretKey: string }> = async (app, { secretKey }) => {
+  const { devices, clock } = app.content;
+
   app.get<{ Querystring: { token: string; authKey: string; os: number } }>(
     '/auth/addDevice',
     {
@@ -23,9 +24,9 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, cl
     },
     async (request) => {
       const { token, authKey, os } = request.query;
-      if (!signatureMatches(secretKey, token, authKey)) return { result: false, data: null, error: 'invalid authKey' };
-      registerDevice(db, token, os, clock);
-      return { result: true, data: null, error: null };
+      if (!signatureMatches(secretKey, token, authKey)) return refused('invalid authKey');
+      devices.register(token, os, clock);
+      return ok(null);
     },
   );
 
@@ -45,9 +46,9 @@ export const authRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, cl
     },
     async (request) => {
       const { token, pushToken } = request.query;
-      if (!findDevice(db, token)) return { result: false, data: null, error: 'unknown device' };
-      setPushToken(db, token, pushToken, clock);
-      return { result: true, data: null, error: null };
+      if (!devices.exists(token)) return refused('unknown device');
+      devices.setPushToken(token, pushToken, clock);
+      return ok(null);
     },
   );
 };

@@ -1,17 +1,17 @@
 // The city list and a device's choice of city.
 import type { FastifyPluginAsync } from 'fastify';
-import { cityExists, listCities } from '../repositories/cities';
-import { setDeviceCity } from '../repositories/devices';
-import type { RouteContext } from './context';
+import { ok, refused } from '../reply';
 import { idParam, tokenParam } from './schemas';
 
-export const cityRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, clock }) => {
+export const cityRoutes: FastifyPluginAsync = async (app) => {
+  const { cities, devices, clock } = app.content;
+
   // Served to any well-formed device id: a device whose registration failed offline is never
   // registered again, and its city chooser still has to fill.
   app.get(
     '/city',
     { schema: { querystring: { type: 'object', required: ['token'], properties: { token: tokenParam } } } },
-    async () => ({ result: true, data: listCities(db), error: null }),
+    async () => ok(cities.list()),
   );
 
   app.get<{ Querystring: { token: string; city_id: number } }>(
@@ -23,9 +23,9 @@ export const cityRoutes: FastifyPluginAsync<RouteContext> = async (app, { db, cl
     },
     async (request) => {
       const { token, city_id } = request.query;
-      if (!cityExists(db, city_id)) return { result: false, data: null, error: 'unknown city' };
-      if (!setDeviceCity(db, token, city_id, clock)) return { result: false, data: null, error: 'unknown device' };
-      return { result: true, data: null, error: null };
+      if (!cities.exists(city_id)) return refused('unknown city');
+      if (!devices.setCity(token, city_id, clock)) return refused('unknown device');
+      return ok(null);
     },
   );
 };

@@ -1,11 +1,7 @@
 // Event downloads: a city's events, those changed or starting after a time, or one event.
 import type { FastifyPluginAsync } from 'fastify';
-import type { RouteContext } from './context';
+import { sendJsonList } from '../reply';
 import { BadRequest, idParam, laterThan, laterThanParam, parseRelations, relationsParam, tokenParam } from './schemas';
-
-const ANSWER_START = Buffer.from('{"result":true,"data":');
-const ANSWER_END = Buffer.from(',"error":null}');
-const EMPTY_ANSWER = '{"result":true,"data":[],"error":null}';
 
 interface EventQuerystring {
   city_id?: number;
@@ -16,7 +12,9 @@ interface EventQuerystring {
   id?: number;
 }
 
-export const eventRoutes: FastifyPluginAsync<RouteContext> = async (app, { events }) => {
+export const eventRoutes: FastifyPluginAsync = async (app) => {
+  const { events } = app.content;
+
   app.get<{ Querystring: EventQuerystring }>(
     '/event',
     {
@@ -42,10 +40,7 @@ export const eventRoutes: FastifyPluginAsync<RouteContext> = async (app, { event
       const data = q.id !== undefined
         ? events.findJson({ id: q.id, withPlace })
         : events.findJson({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), startsAfter: laterThan(q.time_start), withPlace });
-      reply.type('application/json; charset=utf-8');
-      // Text, not bytes, for an empty answer: Node then writes the head and the body in one piece.
-      if (data.length === 2) return reply.send(EMPTY_ANSWER);
-      return reply.send(Buffer.concat([ANSWER_START, data, ANSWER_END]));
+      return sendJsonList(reply, data);
     },
   );
 };

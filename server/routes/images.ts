@@ -2,11 +2,13 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_IMAGE_SIDE } from '../images';
-import type { RouteContext } from './context';
+import { fail } from '../reply';
 
 const side = { type: 'integer', minimum: 1, maximum: MAX_IMAGE_SIDE } as const;
 
-export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, { images }) => {
+export const imageRoutes: FastifyPluginAsync = async (app) => {
+  const { images } = app.content;
+
   app.get<{ Params: { id: number; width: number; height: number } }>(
     '/image/:id/:width/:height',
     {
@@ -22,7 +24,7 @@ export const imageRoutes: FastifyPluginAsync<RouteContext> = async (app, { image
     async (request, reply) => {
       const { id, width, height } = request.params;
       const image = await images.get(id, width, height);
-      if (!image) return reply.code(404).send({ result: false, data: null, error: 'no such image' });
+      if (!image) return fail(reply, 404, 'no such image');
       reply
         .header('Cache-Control', 'public, max-age=604800')
         .header('ETag', image.etag)

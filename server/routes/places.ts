@@ -1,7 +1,7 @@
 // Place downloads: a city's places, those changed since a time, or one place.
 import type { FastifyPluginAsync } from 'fastify';
 import { PLACE_RELATIONS } from '../repositories/places';
-import type { RouteContext } from './context';
+import { ok } from '../reply';
 import { BadRequest, idParam, laterThan, laterThanParam, parseRelations, relationsParam, tokenParam } from './schemas';
 
 interface PlaceQuerystring {
@@ -12,7 +12,9 @@ interface PlaceQuerystring {
   id?: number;
 }
 
-export const placeRoutes: FastifyPluginAsync<RouteContext> = async (app, { places }) => {
+export const placeRoutes: FastifyPluginAsync = async (app) => {
+  const { places } = app.content;
+
   app.get<{ Querystring: PlaceQuerystring }>(
     '/place',
     {
@@ -33,7 +35,7 @@ export const placeRoutes: FastifyPluginAsync<RouteContext> = async (app, { place
       const data = q.id !== undefined
         ? places.find({ id: q.id, relations })
         : places.find({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), relations });
-      return { result: true, data, error: null };
+      return ok(data);
     },
   );
 };
