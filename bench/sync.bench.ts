@@ -81,13 +81,13 @@ async function benchRound(parts: {
   const store = m.createLocalStore(m.createMemoryStorage(), log);
   store.set('uuid', 'browser-uuid');
   const state = m.createAppState({} as SizesRecord);
-  state.city = { id: cityId };
   const loading: LoadingService = { show() {}, hide() {}, view: { visible: false, progress: false, text: '' } };
   const sync = m.createSyncService({
     db: timed, bus, store, state, log, loading,
     server: m.createContentServer({ http, baseUrl: apiUrl, imageBaseUrl: apiUrl, log }),
     dialogs: { systemAlert: (text) => log(`alert: ${text}`) },
     counter: m.createWriteCounter(),
+    shownCityId: () => cityId,
   });
   const ended = new Promise<void>((done) => {
     const off = bus.on('changeCityDone', () => {
@@ -96,7 +96,7 @@ async function benchRound(parts: {
     });
   });
   const t0 = performance.now();
-  void sync.syncAllLastData(true, true);
+  void sync.syncAllLastData({ cityId, reason: 'firstCityChosen' });
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([ended, new Promise((_, fail) => (timer = setTimeout(() => fail(new Error(`no end: ${logs.join(' | ')}`)), 120_000)))]);
   clearTimeout(timer);

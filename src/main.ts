@@ -62,7 +62,7 @@ async function start(): Promise<void> {
   canGoBack = () => services.navigation.view.showBack;
 
   // Phase B
-  applicationStart({ state, getCity: Utils.getCity, initSizes: Utils.initSizes });
+  applicationStart({ state, restoreCity: () => services.currentCity.restore(), initSizes: Utils.initSizes });
 
   const app = createApp(AppRoot);
   // Ionic's own back handling would compete with ours; message strings stay plain text.
@@ -88,6 +88,7 @@ async function start(): Promise<void> {
     bus: services.bus,
     store: services.store,
     log,
+    cityId: () => services.currentCity.id(),
     loading: services.Loading,
     navigation: services.navigation,
     platform,

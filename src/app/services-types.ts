@@ -1,5 +1,6 @@
 // The shape of the composition root: the named services every controller receives.
 import type { AppState } from './app-state';
+import type { CurrentCity } from './current-city';
 import type { DebugLog } from './debug-log';
 import type { EventBus } from './event-bus';
 import type { LocalStore } from './local-store';
@@ -37,28 +38,24 @@ export interface Navigation {
   setTitle?(title: string): void;
 }
 
-/** An object a chooser writes its fields on: the screen that opened it. */
-export interface ChooserHost {
-  cities?: CityRecord[];
-  currentCity?: CityRecord | null;
-}
-
 export interface CityServiceApi {
   all(): Promise<ServerResponse<CityRecord[]>>;
 }
 
 export interface UtilsApi {
-  getCity(): CityRecord | undefined;
   initSizes(): void;
   registerDevice(): void;
   initImageCache(): void;
-  changeCity(screen: ChooserHost, firstRun: boolean): void;
+  /** Opens the city chooser; `firstRun` when the run's first Today screen found no city. */
+  changeCity(firstRun: boolean): void;
   latlng2distance(lat1: number | string, lng1: number | string, lat2: number | string, lng2: number | string): number;
 }
 
 export interface Services {
   platform: Platform;
   state: AppState;
+  /** The chosen city; the one place services and controllers read it from. */
+  currentCity: CurrentCity;
   bus: EventBus;
   store: LocalStore;
   d: DebugLog;

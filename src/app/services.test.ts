@@ -19,7 +19,7 @@ describe('composition root', () => {
     });
     const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(blank, SCREENS) });
     const services = createServices(platform, { router, device: { ios: false, android: false }, console: null, openModal: () => Promise.reject(new Error('no modal here')) });
-    applicationStart({ state: services.state, getCity: services.Utils.getCity, initSizes: () => services.Utils.initSizes() });
+    applicationStart({ state: services.state, restoreCity: () => services.currentCity.restore(), initSizes: () => services.Utils.initSizes() });
     await router.push('/app/about');
     platformReady({
       isDevice: false,
@@ -27,6 +27,7 @@ describe('composition root', () => {
       bus: services.bus,
       store: services.store,
       log: (v) => services.d.l(v),
+      cityId: () => services.currentCity.id(),
       loading: services.Loading,
       navigation: services.navigation,
       platform,

@@ -4,6 +4,7 @@ import type { Platform } from '../device/platform/ports';
 import type { DeviceFlags } from '../device/platform/environment';
 import type { Services, UtilsApi } from './services-types';
 import { createAppState } from './app-state';
+import { createCurrentCity } from './current-city';
 import { createEventBus } from './event-bus';
 import { createLocalStore } from './local-store';
 import { createDebugLog, type ConsoleLike } from './debug-log';
@@ -53,16 +54,18 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
   const bus = createEventBus(log);
   const store = createLocalStore(platform.storage, log);
   const state = createAppState(computeSizes({}));
+  const currentCity = createCurrentCity({ store, state, log });
+  const chosenCity = () => currentCity.get();
   const Loading = createLoading();
   const navigation = createNavigation(options.router, log);
   const inserted = createWriteCounter();
   const DB = createDb({ openEngine: () => platform.openDatabase(settings.DB_CONFIG.name), bus, log, counter: inserted });
-  const Parties = createParties({ db: DB, state });
-  const Places = createPlaces({ db: DB, state });
+  const Parties = createParties({ db: DB, city: chosenCity });
+  const Places = createPlaces({ db: DB, city: chosenCity });
   const PlaceMenuService = createPlaceMenuService({ db: DB });
   const imageCache = createImageCacheService({ port: platform.imageCache, log });
   const server = createContentServer({ http: platform.http, baseUrl: settings.BASE_URL, imageBaseUrl: settings.IMAGE_BASE_URL, log });
-  const SyncService = createSyncService({ db: DB, server, store, bus, state, log, loading: Loading, dialogs: platform.dialogs, counter: inserted });
+  const SyncService = createSyncService({ db: DB, server, store, bus, state, log, loading: Loading, dialogs: platform.dialogs, counter: inserted, shownCityId: () => currentCity.id() });
   const CityService = createCityService({ server, store });
   const openModal = options.openModal ?? openIonicModal;
   const registration = createRegistration({
@@ -77,10 +80,11 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
     secretKey: settings.SECRET_KEY,
     browserUuid: settings.BROWSER_UUID,
   });
-  const chooser = createCityChooser({ state, store, bus, log, loading: Loading, cityService: CityService, server, sync: SyncService, openModal, component: ChangeCityModal });
+  const chooser = createCityChooser({ currentCity, store, bus, log, loading: Loading, cityService: CityService, server, sync: SyncService, openModal, component: ChangeCityModal });
   const advertisement = createAdvertisement({
     network: platform.network,
     cityService: CityService,
+    currentCity,
     state,
     openModal,
     imageUrl: (id, width, height) => server.imageUrl(id, width, height),
@@ -89,11 +93,10 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
   const map = createMapPort({ tileUrl: settings.MAP_API_URL, log });
 
   const Utils: UtilsApi = {
-    getCity: () => store.get('city'),
     initSizes: () => initSizes(state),
     registerDevice: () => void registration.registerDevice().catch(log),
     initImageCache: () => void imageCache.init(),
-    changeCity: (screen, firstRun) => void chooser.changeCity(screen, firstRun).catch(log),
+    changeCity: (firstRun) => void chooser.changeCity(firstRun).catch(log),
     latlng2distance,
   };
 
@@ -106,6 +109,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
   return {
     platform,
     state,
+    currentCity,
     bus,
     store,
     d,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applicationStart, platformReady, type StartupDeps } from './startup';
 import { createAppState, type AppState } from './app-state';
+import { createCurrentCity } from './current-city';
 import { createEventBus } from './event-bus';
 import { createLocalStore, type LocalStore } from './local-store';
 import { createLoading } from './loading';
@@ -45,7 +46,8 @@ function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string,
   const store = createLocalStore(platform.storage, log);
   if (opts.city) store.set('city', opts.city as never);
   const state = createAppState(computeSizes({}));
-  applicationStart({ state, getCity: () => store.get('city'), initSizes: () => void (state.sizes = computeSizes({ innerWidth: 320, innerHeight: 480 })) });
+  const currentCity = createCurrentCity({ store, state, log });
+  applicationStart({ state, restoreCity: () => currentCity.restore(), initSizes: () => void (state.sizes = computeSizes({ innerWidth: 320, innerHeight: 480 })) });
   const order: string[] = [];
   const nav = fakeNavigation('state' in opts ? opts.state : 'app.home');
   const loading = createLoading();
@@ -64,6 +66,7 @@ function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string,
     bus: createEventBus(log),
     store,
     log,
+    cityId: () => currentCity.id(),
     loading,
     navigation: nav,
     platform,

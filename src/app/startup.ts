@@ -3,7 +3,6 @@
 import type { AppState } from './app-state';
 import type { EventBus } from './event-bus';
 import type { LocalStore } from './local-store';
-import type { CityRecord } from './records';
 import type { LoadingService } from './services-types';
 import type { Platform } from '../device/platform/ports';
 import { CACHE_RESET_STATES } from './routes';
@@ -25,6 +24,8 @@ export interface StartupDeps {
   bus: EventBus;
   store: LocalStore;
   log: (value: unknown) => void;
+  /** The chosen city's id, for the picture suffixes. */
+  cityId: () => number | undefined;
   loading: Pick<LoadingService, 'show' | 'hide'>;
   navigation: ShellNotices;
   platform: Pick<Platform, 'deviceInfo' | 'analytics' | 'network' | 'dialogs' | 'keyboard' | 'statusBar' | 'splash' | 'backButton'>;
@@ -44,13 +45,13 @@ export const OFFLINE_TEXT = 'Интернет-соединение отсутс�
 export const ONLINE_TEXT = 'Интернет-соединение восстановлено.';
 
 /** Phase B: seeds the shared state before the first screen. */
-export function applicationStart(deps: { state: AppState; getCity: () => CityRecord | undefined; initSizes: () => void }): void {
+export function applicationStart(deps: { state: AppState; restoreCity: () => void; initSizes: () => void }): void {
   const { state } = deps;
   state.firstRun = true;
   state.showAdd = true;
   state.showLoading = true;
   state.clearAllCache = false;
-  state.city = deps.getCity();
+  deps.restoreCity();
   deps.initSizes();
 }
 
@@ -170,5 +171,5 @@ export function platformReady(deps: StartupDeps): void {
   );
 
   // C17
-  guard('update suffixes', () => setUpdateSuffixes(state, deps.store));
+  guard('update suffixes', () => setUpdateSuffixes(state, deps.store, deps.cityId()));
 }

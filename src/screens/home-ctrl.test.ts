@@ -57,7 +57,7 @@ describe('Today: first-run decisions', () => {
   it('table not yet ready: the first screen of the run synchronises, then loads on tableReady "parties" only', async () => {
     await s.insert(PLACES, EVENTS);
     const ctrl = await build({ ready: false, firstRun: true });
-    expect(s.syncCalls).toEqual([{ op: 'syncAllLastData', args: [false, false] }]);
+    expect(s.syncCalls).toEqual([{ op: 'syncAllLastData', args: [{ cityId: 1, reason: 'update' }] }]);
     expect(s.Loading.view.visible).toBe(true);
     s.bus.emit('tableReady', 'places');
     await flush();
@@ -74,16 +74,17 @@ describe('Today: first-run decisions', () => {
   });
 
   it('no city: opens the chooser on this screen; the load shows empty lists, "Нет афиш" and no divider', async () => {
-    s.state.city = undefined;
+    s = await createTestServices({ city: false });
+    s.store.set('license', 1);
     const ctrl = await build({ ready: true });
-    expect(s.changeCityCalls).toEqual([{ screen: ctrl, firstRun: true }]);
+    expect(s.changeCityCalls).toEqual([{ firstRun: true }]);
     expect(s.syncCalls).toEqual([]);
     expect(ctrl).toMatchObject({ parties: [], mainPlaces: [], promos: [], existPromo: false, existPlaces: false });
     expect(s.Loading.view.visible).toBe(false);
     expect(s.logged.some((v) => v instanceof Error && /no city/.test(v.message))).toBe(true);
 
     // The chooser stores a city and its data; the announcement brings the content.
-    s.state.city = { id: 1, name: 'Москва' };
+    s.currentCity.choose({ id: 1, name: 'Москва' });
     await s.insert(PLACES, EVENTS);
     s.bus.emit('syncDone', true);
     await flush();

@@ -1,8 +1,7 @@
 // The Today screen: posters, tonight's events and the main-list places, plus the first-run
 // duties (the user agreement, the city chooser, the first synchronisation of a run).
 import { shallowReactive } from 'vue';
-import type { ChooserHost, Services } from '../app/services-types';
-import type { CityRecord } from '../app/records';
+import type { Services } from '../app/services-types';
 import { ScreenLifetime } from './screen-lifetime';
 import type { Row, SqlResult } from '../store/types';
 import { buildPosters, type PosterRecord } from './posters';
@@ -33,7 +32,7 @@ export function trackView(services: Pick<Services, 'platform' | 'd'>, name: stri
 
 const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
 
-export class HomeCtrl implements ChooserHost {
+export class HomeCtrl {
   parties: Row[] = [];
   places: Row[] = [];
   mainPlaces: Row[] = [];
@@ -45,8 +44,6 @@ export class HomeCtrl implements ChooserHost {
   /** Bumped when the poster list is rebuilt, so the slider starts again at its first poster. */
   sliderVersion = 0;
   block: BlockPosition;
-  cities?: CityRecord[];
-  currentCity?: CityRecord | null;
 
   private animating = false;
   private loadSeq = 0;
@@ -65,7 +62,7 @@ export class HomeCtrl implements ChooserHost {
   }
 
   private create(): void {
-    const { Loading, store, state, bus, SyncService, Utils } = this.services;
+    const { Loading, store, state, bus, SyncService, Utils, currentCity } = this.services;
     Loading.show();
 
     const license = parseInt(String(store.get('license') ?? ''), 10);
@@ -87,11 +84,11 @@ export class HomeCtrl implements ChooserHost {
     );
 
     // The content load above has already cleared firstRun when the events table was ready.
-    if (state.city) {
-      if (state.firstRun) void SyncService.syncAllLastData(false, false);
+    if (currentCity.get()) {
+      if (state.firstRun) void SyncService.syncAllLastData({ cityId: currentCity.id(), reason: 'update' });
     } else {
       try {
-        Utils.changeCity(this, true);
+        Utils.changeCity(true);
       } catch (error) {
         this.services.d.l(error);
       }

@@ -132,18 +132,18 @@ export const PLACES_KIND: ListKind = {
   table: 'places',
   view: 'Экран Заведений',
   query: (s) => s.Places.all(),
-  update: (s) => s.SyncService.updatePlaces(),
+  update: (s) => s.SyncService.updatePlaces({ cityId: s.currentCity.id() }),
   updateDone: 'placesUpdatedDone',
-  setSuffix: (s) => setPlacesSuffix(s.state, s.store),
+  setSuffix: (s) => setPlacesSuffix(s.state, s.store, s.currentCity.id()),
 };
 
 export const PARTIES_KIND: ListKind = {
   table: 'parties',
   view: 'Экран Мероприятий',
   query: (s) => s.Parties.all(),
-  update: (s) => s.SyncService.updateParties(),
+  update: (s) => s.SyncService.updateParties({ cityId: s.currentCity.id() }),
   updateDone: 'partiesUpdatedDone',
-  setSuffix: (s) => setPartiesSuffix(s.state, s.store),
+  setSuffix: (s) => setPartiesSuffix(s.state, s.store, s.currentCity.id()),
 };
 
 export class PlacesCtrl extends ListCtrl {

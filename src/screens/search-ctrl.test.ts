@@ -107,7 +107,7 @@ describe('search without data', () => {
   });
 
   it('a failed query leaves both lists empty, shows neither empty text and hides the overlay', async () => {
-    s.state.city = undefined;
+    s = await createTestServices({ city: false });
     const c = await build();
     expect(c).toMatchObject({ parties: [], places: [], existParties: true, existPlaces: true });
     expect(s.Loading.view.visible).toBe(false);

@@ -2,6 +2,7 @@
 // platform, the synchronisation, the chooser and the navigation.
 import { vi } from 'vitest';
 import { createAppState } from '../app/app-state';
+import { createCurrentCity } from '../app/current-city';
 import { createEventBus } from '../app/event-bus';
 import { createLocalStore } from '../app/local-store';
 import { createLoading } from '../app/loading';
@@ -54,7 +55,7 @@ export interface TestServices extends Services {
   platform: ReturnType<typeof createFakePlatform>;
   map: FakeMapPort;
   syncCalls: { op: string; args: unknown[] }[];
-  changeCityCalls: { screen: unknown; firstRun: boolean }[];
+  changeCityCalls: { firstRun: boolean }[];
   went: string[];
   logged: unknown[];
   /** Resolves the pending update operation's promise. */
@@ -69,7 +70,11 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
   const bus = createEventBus(log);
   const store = createLocalStore(platform.storage, log);
   const state = createAppState(computeSizes({ innerWidth: 400, innerHeight: 800 }));
-  if (options.city !== false) state.city = { id: 1, name: 'Москва' };
+  const currentCity = createCurrentCity({ store, state, log });
+  if (options.city !== false) {
+    store.set('city', { id: 1, name: 'Москва' });
+    currentCity.restore();
+  }
   const engine = await createNodeEngine();
   const inserted = createWriteCounter();
   let ready = 0;
@@ -93,6 +98,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
   const services: TestServices = {
     platform,
     state,
+    currentCity,
     bus,
     store,
     d: { l: log } as Services['d'],
@@ -105,8 +111,8 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
     },
     inserted,
     DB,
-    Parties: createParties({ db: DB, state }),
-    Places: createPlaces({ db: DB, state }),
+    Parties: createParties({ db: DB, city: () => currentCity.get() }),
+    Places: createPlaces({ db: DB, city: () => currentCity.get() }),
     PlaceMenuService: createPlaceMenuService({ db: DB }),
     server: {
       get: () => Promise.reject(new Error('no server in this test')),
@@ -121,11 +127,10 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
     },
     CityService: { all: () => Promise.reject(new Error('no city list in this test')) },
     Utils: {
-      getCity: () => undefined,
       initSizes: () => undefined,
       registerDevice: () => undefined,
       initImageCache: () => undefined,
-      changeCity: (screen, firstRun) => void changeCityCalls.push({ screen, firstRun }),
+      changeCity: (firstRun) => void changeCityCalls.push({ firstRun }),
       latlng2distance: () => 0,
     },
     map: createFakeMap(options.map),

@@ -1,8 +1,9 @@
-// Identifiers reach SQL as bound integers only. Route parameters arrive as text, so "12 OR 1=1"
-// or "abc" must bind as something that matches no row rather than crash or widen the query.
+// Identifiers reach SQL as bound integers only. Route parameters, push payloads and server
+// records carry ids as numbers or as text, so "12 OR 1=1", "abc" or " 12" must read as no id
+// rather than crash, widen a query or land in another row.
 
-/** A whole number as a safe integer, or null (which equals no row). */
-export function toIntId(value: unknown): number | null {
+/** The one reading of an id in the app: a whole number (or its decimal text) as a safe integer, else null. */
+export function parseId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
   if (typeof value === 'string' && /^-?\d{1,16}$/.test(value)) {
     const n = Number(value);
@@ -23,8 +24,8 @@ export class NoCityChosenError extends Error {
   }
 }
 
-/** The chosen city's id; throws at once when no city is chosen. */
+/** The chosen city's id for a query; throws at once when no city is chosen. */
 export function chosenCityId(city: { id?: unknown } | null | undefined): number | null {
   if (!city || city.id === undefined || city.id === null || city.id === '') throw new NoCityChosenError();
-  return toIntId(city.id);
+  return parseId(city.id);
 }

@@ -1,8 +1,7 @@
 // Parties: the read service for events. An event belongs to a city only through its place, so
 // every query joins the place (an inner join: an event without its place is never listed).
-import type { AppState } from '../app/app-state';
-import { chosenCityId, toIntId, toTime } from './ids';
-import type { DbService, PartiesQueries, SqlResult } from './types';
+import { chosenCityId, parseId, toTime } from './ids';
+import type { ChosenCity, DbService, PartiesQueries, SqlResult } from './types';
 
 const LOOK_BACK_S = 6 * 60 * 60;
 /** From local midnight to the next day's 08:00. */
@@ -44,19 +43,19 @@ function localMidnight(): number {
   return Math.floor(d.getTime() / 1000);
 }
 
-export function createParties({ db, state }: { db: DbService; state: Pick<AppState, 'city'> }): PartiesQueries {
+export function createParties({ db, city: chosen }: { db: DbService; city: ChosenCity }): PartiesQueries {
   return {
     all(): Promise<SqlResult> {
-      const city = chosenCityId(state.city);
+      const city = chosenCityId(chosen());
       // Fractional on purpose: the bound is the exact instant six hours ago.
       return db.query(PARTIES_SQL.all, [city, Date.now() / 1000 - LOOK_BACK_S]);
     },
 
     getByMonth(timeStart, timeEnd, ids) {
-      const city = chosenCityId(state.city);
+      const city = chosenCityId(chosen());
       // Ids that are not whole numbers cannot match a stored id, so leaving them out changes
       // nothing; binding them as NULL would make NOT IN exclude every row.
-      const excluded = (ids ?? []).map(toIntId).filter((id): id is number => id !== null);
+      const excluded = (ids ?? []).map(parseId).filter((id): id is number => id !== null);
       const notIn = excluded.length ? ` AND parties.id NOT IN (${excluded.map(() => '?').join(', ')})` : '';
       return db.query(`${PARTIES_SQL.byMonth}${notIn} ${PARTIES_SQL.byMonthOrder}`, [
         city,
@@ -67,22 +66,22 @@ export function createParties({ db, state }: { db: DbService; state: Pick<AppSta
     },
 
     todayAll() {
-      const city = chosenCityId(state.city);
+      const city = chosenCityId(chosen());
       const midnight = localMidnight();
       return db.query(PARTIES_SQL.todayAll, [city, midnight, midnight + TONIGHT_S]);
     },
 
     getPromos() {
-      const city = chosenCityId(state.city);
+      const city = chosenCityId(chosen());
       return db.query(PARTIES_SQL.promos, [city, localMidnight()]);
     },
 
     getByPlaceId(placeId) {
-      return db.query(PARTIES_SQL.byPlaceId, [toIntId(placeId)]);
+      return db.query(PARTIES_SQL.byPlaceId, [parseId(placeId)]);
     },
 
     getById(id) {
-      return db.query(PARTIES_SQL.byId, [toIntId(id)]);
+      return db.query(PARTIES_SQL.byId, [parseId(id)]);
     },
   };
 }

@@ -1,7 +1,6 @@
 // Places: the read service for places and their related lists.
-import type { AppState } from '../app/app-state';
-import { chosenCityId, toIntId } from './ids';
-import type { DbService, PlacesQueries } from './types';
+import { chosenCityId, parseId } from './ids';
+import type { ChosenCity, DbService, PlacesQueries } from './types';
 
 export const PLACES_SQL = {
   all: `SELECT id, name, desc_min AS description, logo AS image_id, lat, lng, location, promo,
@@ -17,11 +16,11 @@ export const PLACES_SQL = {
   sites: 'SELECT place_id, site FROM places_sites WHERE place_id = ?',
 } as const;
 
-export function createPlaces({ db, state }: { db: DbService; state: Pick<AppState, 'city'> }): PlacesQueries {
-  const byPlace = (sql: string) => (placeId: number | string) => db.query(sql, [toIntId(placeId)]);
+export function createPlaces({ db, city }: { db: DbService; city: ChosenCity }): PlacesQueries {
+  const byPlace = (sql: string) => (placeId: number | string) => db.query(sql, [parseId(placeId)]);
   return {
     all() {
-      return db.query(PLACES_SQL.all, [chosenCityId(state.city)]);
+      return db.query(PLACES_SQL.all, [chosenCityId(city())]);
     },
     getById: byPlace(PLACES_SQL.byId),
     getWorkTime: byPlace(PLACES_SQL.workTime),

@@ -1,8 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../app/event-bus';
-import type { AppState } from '../app/app-state';
 import { createDb } from './db';
-import { NoCityChosenError, toIntId } from './ids';
+import { NoCityChosenError, parseId } from './ids';
 import { createNodeEngine } from './node-engine';
 import { createParties } from './parties';
 import { createPlaceMenuService } from './place-menu';
@@ -49,7 +48,8 @@ const eventRow = (e: Ev) => [e.id, e.place, `Вечеринка ${e.id}`, e.star
   `full ${e.id}`, `short ${e.id}`, 900 + e.id, e.id % 2, `offer ${e.id}`, e.id * 10, e.id * 100, 1, 0, '500', `https://t.example/${e.id}`];
 
 let db: DbService;
-const state: Pick<AppState, 'city'> = { city: { id: 1, name: 'Москва' } };
+// The chosen city as the app's current city would give it to the queries.
+const state: { city?: { id?: unknown; name?: string } | null } = { city: { id: 1, name: 'Москва' } };
 const ids = (result: SqlResult) => result.rows.map((r) => r.id);
 
 beforeAll(async () => {
@@ -85,8 +85,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const parties = () => createParties({ db, state });
-const places = () => createPlaces({ db, state });
+const parties = () => createParties({ db, city: () => state.city });
+const places = () => createPlaces({ db, city: () => state.city });
 
 describe('Parties', () => {
   it.each([
@@ -228,12 +228,12 @@ describe('without a chosen city', () => {
   });
 });
 
-describe('toIntId', () => {
+describe('parseId', () => {
   it.each([
     [12, 12], ['12', 12], ['-3', -3], ['007', 7],
     ['12 OR 1=1', null], ['abc', null], ['', null], [' 12', null], ['1.5', null], [1.5, null], [NaN, null],
     [Infinity, null], ['99999999999999999', null], [null, null], [undefined, null], [{}, null],
   ])('%j -> %j', (input, expected) => {
-    expect(toIntId(input)).toBe(expected);
+    expect(parseId(input)).toBe(expected);
   });
 });

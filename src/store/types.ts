@@ -45,6 +45,9 @@ export interface DbService {
   fetch(result: SqlResult): Row | undefined;
 }
 
+/** Where the queries read the chosen city from (the app's one current city), at each call. */
+export type ChosenCity = () => { id?: unknown } | null | undefined;
+
 /** Event queries. The first four throw at once while no city is chosen. */
 export interface PartiesQueries {
   all(): Promise<SqlResult>;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppState } from '../app/app-state';
+import { createCurrentCity } from '../app/current-city';
 import { createLocalStore, createMemoryStorage } from '../app/local-store';
 import type { CityRecord } from '../app/records';
 import type { SizesRecord } from '../device/sizes';
@@ -20,11 +21,15 @@ function setup(options: { connected?: boolean; city?: CityRecord | null; cities?
   const store = createLocalStore(createMemoryStorage(), () => undefined);
   store.set('uuid', 'dev-1');
   const state = createAppState({ width: 375.4, height: 667 } as SizesRecord);
-  state.city = options.city === undefined ? { id: 2, name: 'Казань', image_id: 77 } : options.city;
+  const city = options.city === undefined ? { id: 2, name: 'Казань', image_id: 77 } : options.city;
+  if (city) store.set('city', city);
+  const currentCity = createCurrentCity({ store, state, log: () => undefined });
+  currentCity.restore();
   const host = createModalHost(options.beforeLoaded);
   const ad = createAdvertisement({
     network: { isConnected: async () => options.connected ?? true },
     cityService: createCityService({ server, store }),
+    currentCity,
     state,
     openModal: host.openModal,
     imageUrl: (id, w, h) => server.imageUrl(id, w, h),

@@ -6,7 +6,7 @@ import { createAppState } from '../app/app-state';
 import { createEventBus } from '../app/event-bus';
 import { createLoading } from '../app/loading';
 import { createLocalStore, createMemoryStorage } from '../app/local-store';
-import type { ChooserHost } from '../app/services-types';
+import { createCurrentCity } from '../app/current-city';
 import type { SizesRecord } from '../device/sizes';
 import AdsCityModal from '../templates/ads-city-modal.vue';
 import ChangeCityModal from '../templates/change-city-modal.vue';
@@ -26,15 +26,17 @@ describe('chooser layout', () => {
     const store = createLocalStore(createMemoryStorage(), () => undefined);
     store.set('uuid', 'dev-1');
     const state = createAppState({} as SizesRecord);
-    state.currentCityId = 1;
+    const currentCity = createCurrentCity({ store, state, log: () => undefined });
+    // Moscow was saved earlier in this run.
+    currentCity.choose({ id: 1, name: 'Москва' });
     const host = createModalHost();
     const sync = { syncAllLastData: vi.fn(async () => undefined) };
     const chooser = createCityChooser({
-      state, store, server, sync, bus: createEventBus(() => undefined), log: () => undefined, loading: createLoading(),
+      currentCity, store, server, sync, bus: createEventBus(() => undefined), log: () => undefined, loading: createLoading(),
       cityService: createCityService({ server, store }), openModal: host.openModal, component: ChangeCityModal,
     });
-    const screen: ChooserHost = {};
-    const view = await chooser.changeCity(screen, false);
+    const screen = chooser.state;
+    const view = await chooser.changeCity(false);
     const wrapper = mount(ChangeCityModal, { props: { view } });
     await nextTick();
 

@@ -5,7 +5,7 @@ import { createEventBus } from '../app/event-bus';
 import { createLoading } from '../app/loading';
 import { createLocalStore, createMemoryStorage } from '../app/local-store';
 import type { CityRecord } from '../app/records';
-import type { ChooserHost } from '../app/services-types';
+import { createCurrentCity } from '../app/current-city';
 import type { SizesRecord } from '../device/sizes';
 import { createCityChooser } from './city-chooser';
 import { createCityService } from './city-service';
@@ -30,13 +30,20 @@ function setup(options: { uuid?: string; cities?: () => Answer; citySet?: () => 
   const store = createLocalStore(createMemoryStorage(), log);
   if (options.uuid !== undefined) store.set('uuid', options.uuid);
   const state = createAppState({} as SizesRecord);
+  const currentCity = createCurrentCity({ store, state, log });
+  if (options.city) store.set('city', options.city);
+  currentCity.restore();
   state.city = options.city ?? null;
-  if (options.currentCityId !== undefined) state.currentCityId = options.currentCityId;
+  // A save earlier in this run; its city is not the one stored.
+  if (options.currentCityId !== undefined) {
+    currentCity.choose({ id: options.currentCityId });
+    if (options.city) currentCity.choose(options.city);
+  }
   const bus = createEventBus(log);
   const loading = createLoading();
   const sync = { syncAllLastData: vi.fn(async () => undefined) };
   const host = createModalHost();
-  const chooser = createCityChooser({ state, store, bus, log, loading, server, sync, cityService: createCityService({ server, store }), openModal: host.openModal, component: Layout });
+  const chooser = createCityChooser({ currentCity, store, bus, log, loading, server, sync, cityService: createCityService({ server, store }), openModal: host.openModal, component: Layout });
   return { chooser, http, store, state, bus, loading, sync, logged, modals: host.modals };
 }
 
@@ -47,14 +54,14 @@ const flush = async () => {
 describe('city chooser', () => {
   it('opens over the screen with the chosen city, fetches the list and hides the overlay', async () => {
     const s = setup({ uuid: 'dev-1', city: CITIES[0] });
-    const screen: ChooserHost = {};
-    const view = await s.chooser.changeCity(screen, false);
+    const screen = s.chooser.state;
+    const view = await s.chooser.changeCity(false);
     expect(s.modals).toHaveLength(1);
     expect(s.modals[0]).toMatchObject({ component: Layout, shown: true, hidden: false });
     expect(s.modals[0].props.view).toBe(view);
     expect(screen.cities).toEqual(CITIES);
     expect(screen.currentCity).toEqual(CITIES[0]);
-    expect(isReactive(view.host)).toBe(true);
+    expect(isReactive(view.state)).toBe(true);
     // A new run: the chosen city is not marked until a save in this run.
     expect(view.markedId).toBeUndefined();
     expect(s.http.requests).toEqual([{ path: 'city', params: { token: 'dev-1' } }]);
@@ -63,8 +70,8 @@ describe('city chooser', () => {
 
   it('before registration waits for setUuid, then fills the list', async () => {
     const s = setup();
-    const screen: ChooserHost = {};
-    await s.chooser.changeCity(screen, true);
+    const screen = s.chooser.state;
+    await s.chooser.changeCity(true);
     expect(s.http.requests).toEqual([]);
     expect(screen.cities).toBeUndefined();
     expect(s.loading.view.visible).toBe(true);
@@ -83,22 +90,23 @@ describe('city chooser', () => {
     { name: 'holds entries that are not records', cities: () => ok([null, 'x', CITIES[0], [1]]), expected: [CITIES[0]] },
   ])('when the list request $name, the list is as expected and the overlay hidden', async ({ cities, expected }) => {
     const s = setup({ uuid: 'dev-1', cities });
-    const screen: ChooserHost = { cities: ['old' as unknown as CityRecord] };
-    await s.chooser.changeCity(screen, false);
+    s.chooser.state.cities = ['old' as unknown as CityRecord];
+    const screen = s.chooser.state;
+    await s.chooser.changeCity(false);
     expect(screen.cities).toEqual(expected);
     expect(s.loading.view.visible).toBe(false);
   });
 
   it('marks the city saved last in this run, reading ids by their number', async () => {
     const s = setup({ uuid: 'dev-1', currentCityId: 2 });
-    const view = await s.chooser.changeCity({}, false);
+    const view = await s.chooser.changeCity(false);
     expect(view.markedId).toBe(2);
   });
 
   it('saves the marked city, tells the server and starts a full synchronisation', async () => {
     const s = setup({ uuid: 'dev-1', city: CITIES[0] });
-    const screen: ChooserHost = {};
-    const view = await s.chooser.changeCity(screen, true);
+    const screen = s.chooser.state;
+    const view = await s.chooser.changeCity(true);
     view.mark(screen.cities![1]);
     expect(view.markedId).toBe(2);
     await view.save();
@@ -107,16 +115,16 @@ describe('city chooser', () => {
     expect(s.state.currentCityId).toBe(2);
     expect(s.http.last('city/set')?.params).toEqual({ token: 'dev-1', city_id: '2' });
     expect(s.logged).toContain('set city successful');
-    expect(s.sync.syncAllLastData).toHaveBeenCalledWith(true, true);
+    expect(s.sync.syncAllLastData).toHaveBeenCalledWith({ cityId: 2, reason: 'firstCityChosen' });
     expect(s.modals[0].hidden).toBe(true);
   });
 
   it('saving the chosen city again sends it again', async () => {
     const s = setup({ uuid: 'dev-1', city: CITIES[0] });
-    const view = await s.chooser.changeCity({}, false);
+    const view = await s.chooser.changeCity(false);
     await view.save();
     expect(s.http.last('city/set')?.params.city_id).toBe('1');
-    expect(s.sync.syncAllLastData).toHaveBeenCalledWith(false, true);
+    expect(s.sync.syncAllLastData).toHaveBeenCalledWith({ cityId: 1, reason: 'cityChosen' });
   });
 
   it.each([
@@ -124,8 +132,8 @@ describe('city chooser', () => {
     { name: 'fails', citySet: () => new Error('offline'), log: 'error set city' },
   ])('when city/set $name: the city stays chosen, no sync, overlay and chooser hidden', async ({ citySet, log }) => {
     const s = setup({ uuid: 'dev-1', citySet });
-    const screen: ChooserHost = {};
-    const view = await s.chooser.changeCity(screen, false);
+    const screen = s.chooser.state;
+    const view = await s.chooser.changeCity(false);
     view.mark(screen.cities![0]);
     await view.save();
     expect(s.logged).toContain(log);
@@ -137,7 +145,7 @@ describe('city chooser', () => {
 
   it('with nothing to save stores and sends nothing and leaves no overlay', async () => {
     const s = setup({ uuid: 'dev-1' });
-    const view = await s.chooser.changeCity({}, true);
+    const view = await s.chooser.changeCity(true);
     await view.save();
     expect(s.store.get('city')).toBeUndefined();
     expect(s.state.city).toBeNull();
@@ -147,8 +155,8 @@ describe('city chooser', () => {
 
   it('"Закрыть" hides the chooser and stores nothing', async () => {
     const s = setup({ uuid: 'dev-1' });
-    const screen: ChooserHost = {};
-    const view = await s.chooser.changeCity(screen, false);
+    const screen = s.chooser.state;
+    const view = await s.chooser.changeCity(false);
     view.mark(screen.cities![0]);
     await view.close();
     expect(s.modals[0].hidden).toBe(true);

@@ -1,18 +1,18 @@
-// The city chooser: a modal over the screen that opened it, which saves the chosen city, tells
-// the server and starts the full synchronisation of that city.
+// The city chooser: a modal that saves the chosen city, tells the server and starts the full
+// synchronisation of that city.
 import { reactive, toRaw, type Component } from 'vue';
-import type { AppState } from '../app/app-state';
+import type { CurrentCity } from '../app/current-city';
 import type { EventBus } from '../app/event-bus';
 import type { LocalStore } from '../app/local-store';
 import type { CityRecord } from '../app/records';
-import type { ChooserHost, CityServiceApi, LoadingService } from '../app/services-types';
+import type { CityServiceApi, LoadingService } from '../app/services-types';
+import { parseId } from '../store/ids';
 import { isResultTrue, listOf, type ContentServer } from './content-server';
-import { wholeNumber } from './city-service';
 import type { ModalHandle, OpenModal } from './modal';
 import type { SyncServiceApi } from './types';
 
 export interface CityChooserDeps {
-  state: AppState;
+  currentCity: Pick<CurrentCity, 'get' | 'choose' | 'savedInRun'>;
   store: LocalStore;
   bus: EventBus;
   log: (value: unknown) => void;
@@ -25,31 +25,43 @@ export interface CityChooserDeps {
   component: Component;
 }
 
+/** The chooser's own fields, kept between openings: a list that cannot be fetched again stays shown. */
+export interface ChooserState {
+  /** The city records shown. */
+  cities?: CityRecord[];
+  /** The record that "Сохранить" saves. */
+  currentCity?: CityRecord | null;
+}
+
 /** What the chooser's layout binds to. */
 export interface ChooserView {
-  readonly host: ChooserHost;
+  readonly state: ChooserState;
   /** The id of the entry shown marked, if any. */
   markedId: number | undefined;
+  isMarked(id: unknown): boolean;
   mark(city: CityRecord): void;
   save(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface CityChooser {
-  changeCity(screen: ChooserHost, firstRun: boolean): Promise<ChooserView>;
+  readonly state: ChooserState;
+  /** Opens the chooser; `firstRun` when the run's first Today screen found no city. */
+  changeCity(firstRun: boolean): Promise<ChooserView>;
 }
 
 export function createCityChooser(deps: CityChooserDeps): CityChooser {
-  const { state, store, bus, log, loading, cityService, server, sync, openModal, component } = deps;
-  let current: ChooserHost | undefined;
+  const { currentCity, store, bus, log, loading, cityService, server, sync, openModal, component } = deps;
+  const own = reactive<ChooserState>({});
+  let opened = false;
 
-  async function fetchCities(host: ChooserHost): Promise<void> {
+  async function fetchCities(): Promise<void> {
     try {
       const list = listOf(await cityService.all());
       // Only records can be shown and saved; anything else in the list is outside input gone wrong.
       const cities = list.filter((c): c is CityRecord => c !== null && typeof c === 'object' && !Array.isArray(c));
       if (cities.length < list.length) log(`city list: ${list.length - cities.length} entries that are not records were left out`);
-      host.cities = cities;
+      own.cities = cities;
     } catch (error) {
       log(error);
     } finally {
@@ -59,14 +71,14 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
 
   // Registration may store the device id after the chooser opened; the list comes then.
   bus.on('setUuid', () => {
-    if (current) void fetchCities(current);
+    if (opened) void fetchCities();
   });
 
   return {
-    async changeCity(screen, firstRun) {
-      const host = reactive(screen) as ChooserHost;
-      current = host;
-      host.currentCity = state.city ?? null;
+    state: own,
+    async changeCity(firstRun) {
+      opened = true;
+      own.currentCity = currentCity.get() ?? null;
       loading.show();
 
       let modal: ModalHandle | undefined;
@@ -79,14 +91,16 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
       };
 
       const view: ChooserView = reactive({
-        host,
-        markedId: state.currentCityId === undefined ? undefined : wholeNumber(state.currentCityId),
+        state: own,
+        // Only a save in this run marks an entry; a city restored at start does not.
+        markedId: currentCity.savedInRun(),
+        isMarked: (id: unknown) => view.markedId !== undefined && parseId(id) === view.markedId,
         mark(city: CityRecord) {
-          view.markedId = wholeNumber(city.id);
-          host.currentCity = city;
+          view.markedId = parseId(city.id) ?? undefined;
+          own.currentCity = city;
         },
         async save() {
-          const city = host.currentCity ? toRaw(host.currentCity) : undefined;
+          const city = own.currentCity ? toRaw(own.currentCity) : undefined;
           if (!city || city.id === undefined || city.id === null || city.id === '') {
             // Nothing to save: no empty city is stored and no overlay stays up.
             log('no city to save');
@@ -94,13 +108,11 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
             return;
           }
           loading.show();
-          store.set('city', city);
-          state.city = city;
-          state.currentCityId = wholeNumber(city.id);
+          currentCity.choose(city);
           try {
             const { answer } = await server.get('city/set', { token: store.get('uuid'), city_id: city.id });
             log('set city successful');
-            if (isResultTrue(answer)) void sync.syncAllLastData(firstRun, true);
+            if (isResultTrue(answer)) void sync.syncAllLastData({ cityId: parseId(city.id) ?? undefined, reason: firstRun ? 'firstCityChosen' : 'cityChosen' });
             else loading.hide();
           } catch (error) {
             log('error set city');
@@ -122,7 +134,7 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
           loading.hide();
         }
       })();
-      const fetching = store.get('uuid') ? fetchCities(host) : undefined;
+      const fetching = store.get('uuid') ? fetchCities() : undefined;
       await Promise.all([opening, fetching]);
       return view;
     },

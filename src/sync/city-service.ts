@@ -9,10 +9,3 @@ export function createCityService(deps: { server: Pick<ContentServer, 'get'>; st
     all: () => deps.server.get<CityRecord[]>('city', { token: deps.store.get('uuid') }, { list: true }),
   };
 }
-
-/** An id or flag as a whole number, the way the server's texts and numbers compare. */
-export function wholeNumber(value: unknown): number {
-  if (typeof value === 'number') return Math.trunc(value);
-  if (typeof value === 'string') return parseInt(value, 10);
-  return NaN;
-}

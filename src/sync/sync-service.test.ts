@@ -25,6 +25,8 @@ interface Ctx {
   alerts: string[];
   logged: unknown[];
   events: [string, unknown][];
+  /** The chosen city: what the screens pass to the downloads. */
+  cityId: number | undefined;
   /** A new run on the same device: fresh service and state, same database and stored keys. */
   restart(): SyncService;
 }
@@ -41,15 +43,15 @@ async function setup(options: { wrapEngine?: (e: SqlEngine) => SqlEngine; storag
   const events: [string, unknown][] = [];
   for (const name of EVENTS) t.bus.on(name, (payload: unknown) => events.push([name, payload]));
   const make = (state: AppState) =>
-    createSyncService({ db: t.db, server, store, bus: t.bus, state, log, loading, dialogs: { systemAlert: (text) => alerts.push(text) }, counter: t.counter });
+    createSyncService({ db: t.db, server, store, bus: t.bus, state, log, loading, dialogs: { systemAlert: (text) => alerts.push(text) }, counter: t.counter, shownCityId: () => ctx.cityId });
   const loading = createLoading();
   const ctx: Ctx = {
-    t, http, store, loading, alerts, logged, events,
+    t, http, store, loading, alerts, logged, events, cityId: 7,
     state: createAppState({} as SizesRecord),
     sync: undefined as unknown as SyncService,
     restart() {
       ctx.state = createAppState({} as SizesRecord);
-      ctx.state.city = { id: 7, name: 'Город' };
+      ctx.cityId = 7;
       ctx.sync = make(ctx.state);
       return ctx.sync;
     },
@@ -89,7 +91,7 @@ describe('request parameters', () => {
   it.each([
     {
       name: 'first choice of a city',
-      steps: async (c: Ctx) => run(c.sync.syncAllLastData(true, true)),
+      steps: async (c: Ctx) => run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' })),
       place: { relations: PLACE_RELATIONS, city_id: '7', token: 'dev-1' },
       event: { city_id: '7', token: 'dev-1', time_start: `>${T0 - 604800}` },
     },
@@ -98,7 +100,7 @@ describe('request parameters', () => {
       steps: async (c: Ctx) => {
         c.store.set(placeTime, T0 - 100);
         c.store.set(partyTime, T0 - 50);
-        await run(c.restart().syncAllLastData());
+        await run(c.restart().syncAllLastData({ cityId: c.cityId, reason: 'update' }));
       },
       place: { relations: PLACE_RELATIONS, city_id: '7', token: 'dev-1', updatedAt: `>${T0 - 100}` },
       event: { city_id: '7', token: 'dev-1', updatedAt: `>${T0 - 50}` },
@@ -106,11 +108,11 @@ describe('request parameters', () => {
     {
       name: 'a second city with stored times in the same run',
       steps: async (c: Ctx) => {
-        await run(c.sync.syncAllLastData(true, true));
+        await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' }));
         c.store.set('8.placesUpdatedAt', T0 - 300);
         c.store.set('8.partiesUpdatedAt', T0 - 200);
-        c.state.city = { id: '8' };
-        await run(c.sync.syncAllLastData(false, true));
+        c.cityId = 8;
+        await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'cityChosen' }));
       },
       place: { relations: PLACE_RELATIONS, city_id: '8', token: 'dev-1', updatedAt: `>${T0 - 300}` },
       event: { city_id: '8', token: 'dev-1', updatedAt: `>${T0 - 200}`, time_start: `>${T0 - 604800}` },
@@ -120,8 +122,8 @@ describe('request parameters', () => {
       steps: async (c: Ctx) => {
         c.store.set(placeTime, T0 - 100);
         c.store.set(partyTime, T0 - 50);
-        await run(c.sync.updateParties());
-        await run(c.sync.syncAllLastData());
+        await run(c.sync.updateParties({ cityId: c.cityId }));
+        await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
       },
       place: { relations: PLACE_RELATIONS, city_id: '7', token: 'dev-1', updatedAt: `>${T0 - 100}` },
       event: { city_id: '7', token: 'dev-1', updatedAt: `>${T0 - 50}`, relations: 'place' },
@@ -129,10 +131,10 @@ describe('request parameters', () => {
     {
       name: 'a refresh from a push, then a pull to refresh of the places',
       steps: async (c: Ctx) => {
-        await run(c.sync.syncAllLastData(true, true));
+        await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' }));
         await run(c.sync.updatePlace(12));
         expect(c.http.last('place')?.params.id).toBe('12');
-        await run(c.sync.updatePlaces());
+        await run(c.sync.updatePlaces({ cityId: c.cityId }));
       },
       place: { relations: PLACE_RELATIONS, city_id: '7', token: 'dev-1' },
       event: { city_id: '7', token: 'dev-1', time_start: `>${T0 - 604800}` },
@@ -141,8 +143,8 @@ describe('request parameters', () => {
       name: 'pulls to refresh before any full synchronisation',
       steps: async (c: Ctx) => {
         c.store.set(partyTime, T0 - 50);
-        await run(c.sync.updatePlaces());
-        await run(c.sync.updateParties());
+        await run(c.sync.updatePlaces({ cityId: c.cityId }));
+        await run(c.sync.updateParties({ cityId: c.cityId }));
         await run(c.sync.updateParty(3));
       },
       place: { relations: PLACE_RELATIONS, city_id: '7' },
@@ -162,7 +164,7 @@ describe('full synchronisation', () => {
     c.http.on('place', answering([place(1, { emails: ['a@x.ru', 'b@x.ru'], time_table: [{ day: 'Пн', mode: '1' }] }), place(2, { time_table: [{ day: 'Пн', mode: '2' }] })]));
     c.http.on('event', answering([party(10), party(11)]));
     const shown: unknown[] = [];
-    const download = c.sync.syncAllLastData(true, true);
+    const download = c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' });
     c.t.counter.subscribe(() => shown.push(c.state.inserted));
     expect(c.loading.view).toMatchObject({ visible: true, progress: true });
     expect(c.state).toMatchObject({ inserted: 0, insertedMessage: PROGRESS_MESSAGES.start, marginLoading: 10 });
@@ -198,7 +200,7 @@ describe('full synchronisation', () => {
   ])('with both lists empty writes nothing and ends 500 ms later (changeCity $changeCity)', async ({ changeCity, expected }) => {
     const c = await setup();
     c.store.set('7.partiesUpdatedAt', T0 - 9);
-    const download = c.sync.syncAllLastData(false, changeCity);
+    const download = c.sync.syncAllLastData({ cityId: c.cityId, reason: changeCity ? 'cityChosen' : 'update' });
     await flush();
     expect(c.logged).toContain('no need to insert');
     expect(c.state).toMatchObject({ updatePlacesImages: '?date=null', updatePartiesImages: `?date=${T0 - 9}` });
@@ -225,7 +227,7 @@ describe('full synchronisation', () => {
     c.store.set('7.partiesUpdatedAt', T0 - 100);
     c.http.on('place', answering([place(1), place(2, { phones: [{ number: '1', comment: 'x' }] })]));
     c.http.on('event', answering([party(10)]));
-    await run(c.sync.syncAllLastData());
+    await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
 
     expect(c.alerts).toEqual([SYNC_ALERT_TEXT]);
     expect(c.logged).toContain('error on save data to database');
@@ -239,7 +241,7 @@ describe('full synchronisation', () => {
     const failed = { place: c.http.last('place')?.params, event: c.http.last('event')?.params };
 
     failPhones = false;
-    await run(c.sync.syncAllLastData());
+    await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
     expect({ place: c.http.last('place')?.params, event: c.http.last('event')?.params }).toEqual(failed);
     expect(c.alerts).toHaveLength(1);
     expect(c.events).toEqual([['syncDone', true]]);
@@ -260,10 +262,10 @@ describe('full synchronisation', () => {
       }
       return ok(data);
     });
-    await run(c.sync.syncAllLastData(true, true));
+    await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' }));
     expect(c.store.get('7.placesUpdatedAt')).toBe(T0);
 
-    await run(c.sync.syncAllLastData());
+    await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
     expect(c.http.last('place')?.params.updatedAt).toBe(`>${T0}`);
     expect((await c.t.rows('places')).find((r) => r.id === 2)?.name).toBe(`v${T0 + 1}`);
   });
@@ -281,7 +283,7 @@ describe('full synchronisation', () => {
     c.store.set('7.placesUpdatedAt', T0 - 100);
     c.http.on('place', answer);
     c.http.on('event', goodEvents);
-    const download = c.sync.syncAllLastData();
+    const download = c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' });
     await flush();
     await vi.advanceTimersByTimeAsync(30_000);
     await download;
@@ -298,7 +300,7 @@ describe('full synchronisation', () => {
     const c = await setup();
     c.http.on('place', answering([null, 5, { name: 'no id' }, place(1, { wifi: true, capacity: { n: 3 }, emails: 'a@x.ru' })]));
     c.http.on('event', answering([{ id: 'x' }, party(10, { time_end: 'утро', price: [1, 2] })]));
-    await run(c.sync.syncAllLastData(false, false));
+    await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
     expect(c.logged).toEqual(expect.arrayContaining([
       'skipped from the download: place #1: not a record',
       'skipped from the download: place #2: no usable id',
@@ -311,9 +313,9 @@ describe('full synchronisation', () => {
   });
 
   it.each([
-    { name: 'a full synchronisation', call: (s: SyncService) => s.syncAllLastData(), paths: ['place', 'event'], keys: ['placesUpdatedAt', 'partiesUpdatedAt'] },
-    { name: 'a places refresh', call: (s: SyncService) => s.updatePlaces(), paths: ['place'], keys: ['placesUpdatedAt'] },
-    { name: 'an events refresh', call: (s: SyncService) => s.updateParties(), paths: ['event'], keys: ['partiesUpdatedAt'] },
+    { name: 'a full synchronisation', call: (s: SyncService) => s.syncAllLastData({ cityId: 7, reason: 'update' }), paths: ['place', 'event'], keys: ['placesUpdatedAt', 'partiesUpdatedAt'] },
+    { name: 'a places refresh', call: (s: SyncService) => s.updatePlaces({ cityId: 7 }), paths: ['place'], keys: ['placesUpdatedAt'] },
+    { name: 'an events refresh', call: (s: SyncService) => s.updateParties({ cityId: 7 }), paths: ['event'], keys: ['partiesUpdatedAt'] },
   ])('$name keeps its times to the city it downloaded when another city is chosen meanwhile', async ({ call, paths, keys }) => {
     const c = await setup();
     const release: (() => void)[] = [];
@@ -323,7 +325,7 @@ describe('full synchronisation', () => {
     }
     const download = call(c.sync);
     await flush();
-    c.state.city = { id: 8, name: 'Другой' };
+    c.cityId = 8;
     for (const answer of release) answer();
     await run(download);
     for (const key of keys) {
@@ -335,8 +337,8 @@ describe('full synchronisation', () => {
 
   it('ends without any request when no city is chosen', async () => {
     const c = await setup();
-    c.state.city = null;
-    await run(c.sync.syncAllLastData(false, false));
+    c.cityId = undefined;
+    await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
     expect(c.http.requests).toEqual([]);
     expect(c.loading.view.visible).toBe(false);
     expect(c.logged).toContain('no city is chosen');
@@ -349,7 +351,7 @@ describe('partial updates and single refreshes', () => {
     c.http.on('place', answering([place(1, { sites: ['x.ru'] })]));
     const counted: number[] = [];
     c.t.counter.subscribe((v) => counted.push(v));
-    await run(c.sync.updatePlaces());
+    await run(c.sync.updatePlaces({ cityId: c.cityId }));
     expect(counted).toEqual([]);
     expect(c.store.get('7.placesUpdatedAt')).toBe(T0);
     expect(c.store.get('7.partiesUpdatedAt')).toBeUndefined();
@@ -363,7 +365,7 @@ describe('partial updates and single refreshes', () => {
   it('updateParties with nothing new keeps the time and sends an empty list', async () => {
     const c = await setup();
     c.store.set('7.partiesUpdatedAt', T0 - 5);
-    await run(c.sync.updateParties());
+    await run(c.sync.updateParties({ cityId: c.cityId }));
     expect(c.events).toEqual([['partiesUpdatedDone', []]]);
     expect(c.store.get('7.partiesUpdatedAt')).toBe(T0 - 5);
     expect(c.state.updatePartiesImages).toBe(`?date=${T0 - 5}`);
@@ -384,8 +386,8 @@ describe('partial updates and single refreshes', () => {
   });
 
   it.each([
-    { name: 'updatePlaces', call: (s: SyncService) => s.updatePlaces(), path: 'place', log: 'error on sync places' },
-    { name: 'updateParties', call: (s: SyncService) => s.updateParties(), path: 'event', log: 'error on sync parties' },
+    { name: 'updatePlaces', call: (s: SyncService) => s.updatePlaces({ cityId: 7 }), path: 'place', log: 'error on sync places' },
+    { name: 'updateParties', call: (s: SyncService) => s.updateParties({ cityId: 7 }), path: 'event', log: 'error on sync parties' },
     { name: 'updatePlace', call: (s: SyncService) => s.updatePlace(1), path: 'place', log: 'error on sync place' },
     { name: 'updateParty', call: (s: SyncService) => s.updateParty(1), path: 'event', log: 'error on sync party' },
   ])('$name logs a failed request and broadcasts nothing', async ({ call, path, log }) => {
@@ -401,7 +403,7 @@ describe('partial updates and single refreshes', () => {
       wrapEngine: (engine) => ({ ...engine, run: (sql, b) => (sql.startsWith('INSERT OR REPLACE INTO places ') ? Promise.reject(new Error('locked')) : engine.run(sql, b)) }),
     });
     c.http.on('place', answering([place(1)]));
-    await run(c.sync.updatePlaces());
+    await run(c.sync.updatePlaces({ cityId: c.cityId }));
     expect(c.logged).toContain('error on save places to database');
     expect(c.events).toEqual([]);
     expect(c.store.get('7.placesUpdatedAt')).toBeUndefined();

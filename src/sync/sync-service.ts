@@ -9,7 +9,7 @@ import type { DbService, WriteCounter, WriteOptions } from '../store/types';
 import { listOf, type ContentServer } from './content-server';
 import { progress } from './progress';
 import { PARTY_RELATIONS, PLACE_RELATIONS, RequestDescriptor } from './request-descriptor';
-import type { ServerResponse, SyncServiceApi } from './types';
+import type { FullSyncOptions, PartSyncOptions, ServerResponse, SyncServiceApi } from './types';
 import { partiesTimeKey, placesTimeKey, setPartiesSuffix, setPlacesSuffix, setUpdateSuffixes } from './update-suffixes';
 import { buildEventPlan, buildPlacePlan, buildWritePlan, type WritePlan } from './write-plan';
 
@@ -27,6 +27,8 @@ export interface SyncServiceDeps {
   loading: LoadingService;
   dialogs: Pick<DialogPort, 'systemAlert'>;
   counter: WriteCounter;
+  /** The city whose picture suffixes the screens show (the chosen one, which may differ from a download's). */
+  shownCityId: () => number | undefined;
 }
 
 export interface SyncService extends SyncServiceApi {
@@ -38,18 +40,13 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createSyncService(deps: SyncServiceDeps): SyncService {
-  const { db, server, store, bus, state, log, loading, dialogs, counter } = deps;
+  const { db, server, store, bus, state, log, loading, dialogs, counter, shownCityId } = deps;
   const place = new RequestDescriptor('place', { relations: PLACE_RELATIONS });
   const event = new RequestDescriptor('event');
   let followingCounter = false;
   let fullSyncsRunning = 0;
 
   const showProgress = (done: number) => Object.assign(state, progress(done, state.totalRecords));
-
-  const cityId = (): number | string | undefined => {
-    const id = state.city?.id;
-    return id === undefined || id === null || id === '' ? undefined : id;
-  };
 
   const send = <T>(request: RequestDescriptor, once?: Record<string, string | number>) =>
     server.get<T[]>(request.path, request.snapshot(once), { list: true });
@@ -78,8 +75,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       onError?.();
     });
 
-  async function syncAllLastData(firstRun = false, changeCity = false): Promise<void> {
-    const id = cityId();
+  async function syncAllLastData({ cityId: id, reason }: FullSyncOptions): Promise<void> {
+    const changeCity = reason !== 'update';
     if (id === undefined) {
       log('error on sync data');
       log('no city is chosen');
@@ -131,7 +128,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       let wrote: boolean;
       if (events.length === 0 && places.length === 0) {
         log('no need to insert');
-        setUpdateSuffixes(state, store);
+        setUpdateSuffixes(state, store, shownCityId());
         wrote = false;
       } else {
         const plan = buildWritePlan(places, events);
@@ -152,12 +149,12 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
         // keys must not claim this city's download.
         store.set(partiesTimeKey(id), requestedAt);
         store.set(placesTimeKey(id), requestedAt);
-        setUpdateSuffixes(state, store);
+        setUpdateSuffixes(state, store, shownCityId());
         resetProgress();
         wrote = true;
       }
       await wait(SYNC_END_DELAY_MS);
-      if (changeCity) bus.emit('changeCityDone', firstRun);
+      if (changeCity) bus.emit('changeCityDone', reason === 'firstCityChosen');
       else bus.emit('syncDone', wrote);
       state.clearAllCache = true;
     } finally {
@@ -175,9 +172,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
   }
 
   // The two partial updates differ only in their request, keys, plan part, texts and event.
-  async function updatePart(kind: 'places' | 'parties'): Promise<void> {
+  async function updatePart(kind: 'places' | 'parties', { cityId: id }: PartSyncOptions): Promise<void> {
     const isPlaces = kind === 'places';
-    const id = cityId();
     if (id === undefined) {
       log(`error on sync ${kind}`);
       log('no city is chosen');
@@ -201,7 +197,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     }
     if (list.length === 0) {
       log('no need to insert');
-      setSuffix(state, store);
+      setSuffix(state, store, shownCityId());
       if (isPlaces) bus.emit('placesUpdatedDone', []);
       else bus.emit('partiesUpdatedDone', []);
       return;
@@ -216,7 +212,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       return;
     }
     store.set(key, requestedAt);
-    setSuffix(state, store);
+    setSuffix(state, store, shownCityId());
     if (isPlaces) bus.emit('placesUpdatedDone', plan.places);
     else bus.emit('partiesUpdatedDone', plan.events);
   }
@@ -251,9 +247,9 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
 
   return {
     requests: { place, event },
-    syncAllLastData: (firstRun, changeCity) => guarded('syncAllLastData', () => syncAllLastData(firstRun, changeCity), () => loading.hide()),
-    updatePlaces: () => guarded('updatePlaces', () => updatePart('places')),
-    updateParties: () => guarded('updateParties', () => updatePart('parties')),
+    syncAllLastData: (options) => guarded('syncAllLastData', () => syncAllLastData(options), () => loading.hide()),
+    updatePlaces: (options) => guarded('updatePlaces', () => updatePart('places', options)),
+    updateParties: (options) => guarded('updateParties', () => updatePart('parties', options)),
     updatePlace: (id) => guarded('updatePlace', () => refreshOne('place', id)),
     updateParty: (id) => guarded('updateParty', () => refreshOne('party', id)),
   };

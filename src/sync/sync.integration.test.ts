@@ -49,7 +49,8 @@ describe('against the content server', () => {
     const state = createAppState({} as SizesRecord);
     const loading = createLoading();
     const alerts: string[] = [];
-    const sync = createSyncService({ db: t.db, server: client, store, bus: t.bus, state, log, loading, dialogs: { systemAlert: (x) => alerts.push(x) }, counter: t.counter });
+    const sync = createSyncService({ db: t.db, server: client, store, bus: t.bus, state, log, loading, dialogs: { systemAlert: (x) => alerts.push(x) }, counter: t.counter, shownCityId: () => chosen.cityId });
+    const chosen: { cityId?: number } = {};
     const done: unknown[] = [];
     t.bus.on('changeCityDone', (v) => done.push(['changeCityDone', v]));
     t.bus.on('syncDone', (v) => done.push(['syncDone', v]));
@@ -64,10 +65,10 @@ describe('against the content server', () => {
 
     const cities = listOf(await createCityService({ server: client, store }).all()) as CityRecord[];
     expect(cities.length).toBeGreaterThan(0);
-    state.city = cities[0];
+    const cityId = (chosen.cityId = Number(cities[0].id));
     await untilSecond(ready);
 
-    await sync.syncAllLastData(true, true);
+    await sync.syncAllLastData({ cityId, reason: 'firstCityChosen' });
     expect(alerts).toEqual([]);
     expect(done).toEqual([['changeCityDone', true]]);
     const places = await t.rows('places');
@@ -88,7 +89,7 @@ describe('against the content server', () => {
     // The touch is stamped with the next whole second; from then on the stored time covers it.
     await untilSecond(Math.ceil(Date.now() / 1000) * 1000);
     answers.length = 0;
-    await sync.syncAllLastData();
+    await sync.syncAllLastData({ cityId, reason: 'update' });
     const ids = (path: string) => answers.filter((a) => new URL(a.url).pathname.endsWith(`/api/${path}`)).flatMap((a) => (JSON.parse(a.body).data as { id: number }[]).map((r) => r.id));
     expect(ids('place')).toEqual([placeId]);
     expect(ids('event')).toEqual([partyId]);
@@ -97,7 +98,7 @@ describe('against the content server', () => {
 
     // Nothing changed since: the next download brings nothing.
     answers.length = 0;
-    await sync.syncAllLastData();
+    await sync.syncAllLastData({ cityId, reason: 'update' });
     expect(ids('place')).toEqual([]);
     expect(done.at(-1)).toEqual(['syncDone', false]);
 

@@ -18,11 +18,28 @@ export interface ContentServerClient {
   imageUrl(id: number | string | null | undefined, width: number, height: number, suffix?: string): string;
 }
 
+/**
+ * Why a full download runs: `update` asks only for what changed since the city's last download;
+ * the two city choices download a city never downloaded before whole, and end with
+ * `changeCityDone` (its payload true for the choice made on the run's first Today screen).
+ */
+export type SyncReason = 'update' | 'cityChosen' | 'firstCityChosen';
+
+export interface FullSyncOptions {
+  /** The city to download; undefined ends the download at once (no city chosen). */
+  cityId: number | undefined;
+  reason: SyncReason;
+}
+
+export interface PartSyncOptions {
+  cityId: number | undefined;
+}
+
 /** Downloads. No operation returns a result; the promise settles when the download has ended, never rejecting. */
 export interface SyncServiceApi {
-  syncAllLastData(firstRun?: boolean, changeCity?: boolean): Promise<void>;
-  updatePlaces(): Promise<void>;
-  updateParties(): Promise<void>;
+  syncAllLastData(options: FullSyncOptions): Promise<void>;
+  updatePlaces(options: PartSyncOptions): Promise<void>;
+  updateParties(options: PartSyncOptions): Promise<void>;
   updatePlace(id: number | string): Promise<void>;
   updateParty(id: number | string): Promise<void>;
 }

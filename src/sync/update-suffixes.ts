@@ -2,39 +2,25 @@
 // image cache fetches the city's pictures again.
 import type { AppState } from '../app/app-state';
 import type { LocalStore } from '../app/local-store';
-import { recordId } from './write-plan';
 
-type CityId = number | string;
-
-/** The city's id in decimal, as the stored keys carry it. */
-export function cityKey(id: CityId): `${number}` {
-  const numeric = recordId(id);
-  return String(numeric ?? id) as `${number}`;
-}
-
-export const placesTimeKey = (id: CityId) => `${cityKey(id)}.placesUpdatedAt` as const;
-export const partiesTimeKey = (id: CityId) => `${cityKey(id)}.partiesUpdatedAt` as const;
+export const placesTimeKey = (cityId: number) => `${cityId}.placesUpdatedAt` as const;
+export const partiesTimeKey = (cityId: number) => `${cityId}.partiesUpdatedAt` as const;
 
 /** "?date=" and the stored time, or "null" when none is stored. */
 export const updateSuffix = (time: number | undefined): string => `?date=${time ?? 'null'}`;
 
-const chosenCityId = (state: AppState): CityId | undefined => {
-  const id = state.city?.id;
-  return id === undefined || id === null || id === '' ? undefined : id;
-};
+type SuffixState = Pick<AppState, 'updatePlacesImages' | 'updatePartiesImages'>;
 
-export function setPlacesSuffix(state: AppState, store: LocalStore): void {
-  const id = chosenCityId(state);
-  if (id !== undefined) state.updatePlacesImages = updateSuffix(store.get(placesTimeKey(id)));
+/** The places suffix of the city shown (`cityId`); nothing changes while no city is chosen. */
+export function setPlacesSuffix(state: SuffixState, store: LocalStore, cityId: number | undefined): void {
+  if (cityId !== undefined) state.updatePlacesImages = updateSuffix(store.get(placesTimeKey(cityId)));
 }
 
-export function setPartiesSuffix(state: AppState, store: LocalStore): void {
-  const id = chosenCityId(state);
-  if (id !== undefined) state.updatePartiesImages = updateSuffix(store.get(partiesTimeKey(id)));
+export function setPartiesSuffix(state: SuffixState, store: LocalStore, cityId: number | undefined): void {
+  if (cityId !== undefined) state.updatePartiesImages = updateSuffix(store.get(partiesTimeKey(cityId)));
 }
 
-/** Both suffixes of the chosen city; nothing changes while no city is chosen. */
-export function setUpdateSuffixes(state: AppState, store: LocalStore): void {
-  setPlacesSuffix(state, store);
-  setPartiesSuffix(state, store);
+export function setUpdateSuffixes(state: SuffixState, store: LocalStore, cityId: number | undefined): void {
+  setPlacesSuffix(state, store, cityId);
+  setPartiesSuffix(state, store, cityId);
 }

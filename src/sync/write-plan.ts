@@ -5,6 +5,7 @@
 // the rows that no earlier batch of the plan has written. Every write replaces by key, so the
 // database ends the same as if each batch wrote its whole running list, without the quadratic cost.
 import { DB_CONFIG, type TableName } from '../store/db-config';
+import { parseId } from '../store/ids';
 import type { SqlValue } from '../store/types';
 import type { EventRecord, PlaceRecord } from '../app/records';
 
@@ -83,11 +84,7 @@ export function toSqlValue(value: unknown): SqlValue {
 }
 
 /** A key that an integer primary key column accepts; anything else would not be stored as that row. */
-export function recordId(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : undefined;
-  if (typeof value === 'string' && /^\s*-?\d{1,15}\s*$/.test(value)) return Number(value);
-  return undefined;
-}
+const recordId = (value: unknown): number | undefined => parseId(value) ?? undefined;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
