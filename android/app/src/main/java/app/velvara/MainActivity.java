@@ -1,0 +1,5 @@
+package app.velvara;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
