@@ -6,6 +6,8 @@ export interface StoredKeys {
   city: CityRecord;
   license: number;
   push: string;
+  /** Set once the server has accepted the device's registration. */
+  registered: boolean;
   [key: `${number}.placesUpdatedAt`]: number;
   [key: `${number}.partiesUpdatedAt`]: number;
 }

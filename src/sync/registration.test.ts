@@ -10,12 +10,13 @@ const BASE = 'http://api.test/api/';
 const SECRET = 'Abc123Def456Ghi7';
 const md5 = (text: string) => createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex');
 
-function setup(options: { isDevice?: boolean; ios?: boolean; deviceId?: () => Promise<string>; answer?: () => Answer; uuid?: string } = {}) {
+function setup(options: { isDevice?: boolean; ios?: boolean; deviceId?: () => Promise<string>; answer?: () => Answer; uuid?: string; registered?: boolean; storage?: ReturnType<typeof createMemoryStorage> } = {}) {
   const logged: unknown[] = [];
   const log = (v: unknown) => logged.push(v);
   const http = createRecordingHttp(BASE);
-  const store = createLocalStore(createMemoryStorage(), log);
+  const store = createLocalStore(options.storage ?? createMemoryStorage(), log);
   if (options.uuid) store.set('uuid', options.uuid);
+  if (options.registered) store.set('registered', true);
   const storedWhenSent: unknown[] = [];
   http.on('auth/addDevice', () => {
     storedWhenSent.push(store.get('uuid'));
@@ -53,7 +54,7 @@ describe('registerDevice', () => {
   });
 
   it('does nothing but log on a later start', async () => {
-    const s = setup({ uuid: 'kept-id' });
+    const s = setup({ uuid: 'kept-id', registered: true });
     await s.registration.registerDevice();
     expect(s.http.requests).toEqual([]);
     expect(s.logged).toEqual(['uuid: kept-id']);
@@ -91,5 +92,38 @@ describe('registerDevice', () => {
     expect(s.http.requests[0]?.params.token).toBe('random-1');
     expect(s.store.get('uuid')).toBe('random-1');
     expect(s.setUuid).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'the server refused it', answer: () => json({ result: false, error: 'invalid authKey' }) },
+    { name: 'the request failed', answer: () => new Error('offline') },
+  ])('registers again, with the same id, on the start after $name', async ({ answer }) => {
+    const storage = createMemoryStorage();
+    const first = setup({ isDevice: true, storage, answer });
+    await first.registration.registerDevice();
+    const next = setup({ isDevice: true, storage, deviceId: async () => 'another-id' });
+    await next.registration.registerDevice();
+    expect(next.http.requests.map((r) => r.params.token)).toEqual(['device-abc']);
+    expect(next.store.get('uuid')).toBe('device-abc');
+    expect(next.setUuid).toHaveBeenCalledTimes(1);
+    // Once accepted, the start after that sends nothing.
+    const third = setup({ isDevice: true, storage });
+    await third.registration.registerDevice();
+    expect(third.http.requests).toEqual([]);
+  });
+
+  it('gives the device id to those waiting for it once the registration has its answer', async () => {
+    let answer!: () => void;
+    const s = setup();
+    s.http.on('auth/addDevice', () => new Promise((resolve) => (answer = () => resolve(ok(null)))));
+    const waiting = s.registration.deviceId();
+    const running = s.registration.registerDevice();
+    let got: string | undefined | null = null;
+    void waiting.then((id) => (got = id));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(got).toBeNull();
+    answer();
+    await running;
+    expect(await waiting).toBe('browser-uuid');
   });
 });

@@ -24,6 +24,11 @@ export interface RegistrationDeps {
 
 export interface Registration {
   registerDevice(): Promise<void>;
+  /**
+   * The device id once this run's registration has had its answer (at once for a device the server
+   * already knows); nothing when no id could be fixed.
+   */
+  deviceId(): Promise<string | undefined>;
 }
 
 export function randomDeviceId(): string {
@@ -52,23 +57,35 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     return (deps.randomId ?? randomDeviceId)();
   }
 
+  let settle: (id: string | undefined) => void = () => {};
+  const settled = new Promise<string | undefined>((resolve) => (settle = resolve));
+  let tried = false;
+
   return {
+    deviceId: () => settled,
     async registerDevice() {
       const stored = store.get('uuid');
-      if (stored) {
+      // A device whose registration never got a true answer (a first start offline) registers again,
+      // with the id it already has: the server refuses its push token and city until then.
+      if (stored && store.get('registered')) {
         log(`uuid: ${stored}`);
+        settle(stored);
         return;
       }
+      if (tried) return;
+      tried = true;
       try {
-        const token = await deviceId();
+        const token = stored || (await deviceId());
         const os = device.ios ? 2 : 1;
         const key = authKey(`${secretKey}:${token}`);
-        // Stored before the request: a registration is tried once, whatever the server says.
-        store.set('uuid', token);
+        // Stored before the request, and kept whatever the server says: the id never changes.
+        if (!stored) store.set('uuid', token);
         try {
           const { answer } = await server.get('auth/addDevice', { token, authKey: key, os });
-          if (isResultTrue(answer)) log('successfully added device to db');
-          else {
+          if (isResultTrue(answer)) {
+            store.set('registered', true);
+            log('successfully added device to db');
+          } else {
             log('error on add device to db: ');
             log(answer.error);
           }
@@ -79,6 +96,7 @@ export function createRegistration(deps: RegistrationDeps): Registration {
           log(error);
         }
       } finally {
+        settle(store.get('uuid'));
         loading.hide();
       }
     },

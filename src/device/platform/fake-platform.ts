@@ -1,5 +1,5 @@
 // A recording Platform for tests: every call is kept in `calls`, notices can be sent by hand.
-import type { Platform } from './ports';
+import type { AndroidNotification, IosNotification, Platform, PushCallbacks } from './ports';
 import type { SqlEngine } from '../../store/types';
 import { createMemoryStorage } from '../../app/local-store';
 import { notAvailable } from './unavailable';
@@ -24,6 +24,8 @@ export interface FakePlatformOptions {
   /** How the in-memory picture cache behaves (already stored addresses, failures). */
   imageCache?: FakeImageCacheOptions;
   openDatabase?: (name: string) => Promise<SqlEngine>;
+  /** What a push registration hands its success handler (the iOS device token). */
+  pushResult?: unknown;
   /** Ports to put in place of the recording ones (for example a real HTTP client). */
   overrides?: Partial<Platform>;
 }
@@ -36,6 +38,9 @@ export interface FakePlatform extends Platform {
   storage: ReturnType<typeof createMemoryStorage>;
   /** The picture cache behind `imageCache`, with its stored copies. */
   imageCacheFake: FakeImageCache;
+  /** Sends a notification as the push service would; one sent before anyone listens waits for `listen`. */
+  notifyAndroid(record: AndroidNotification): void;
+  notifyIos(record: IosNotification): void;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -44,6 +49,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const networkListeners: ((c: boolean) => void)[] = [];
   const backListeners: (() => void)[] = [];
   let connected = options.connected ?? true;
+  let pushCallbacks: PushCallbacks | null = null;
+  const pushWaiting: ((c: PushCallbacks) => void)[] = [];
+  const notify = (send: (c: PushCallbacks) => void) => (pushCallbacks ? send(pushCallbacks) : pushWaiting.push(send));
 
   function record(port: string, method: string, args: unknown[]): void {
     calls.push({ port, method, args });
@@ -72,6 +80,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     pressBack() {
       for (const l of backListeners) l();
     },
+    notifyAndroid: (record) => notify((c) => c.onNotificationGCM(record)),
+    notifyIos: (record) => notify((c) => c.onNotificationAPN(record)),
     deviceInfo: { getId: () => call('deviceInfo', 'getId', [], options.deviceId ?? 'fake-device-id') },
     network: {
       isConnected: () => call('network', 'isConnected', [], connected),
@@ -108,10 +118,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       localUrl: (url) => viaCache('localUrl', [url], () => imageCacheFake.localUrl(url)),
     },
     push: {
+      listen(callbacks) {
+        record('push', 'listen', []);
+        pushCallbacks = callbacks;
+        for (const send of pushWaiting.splice(0)) send(callbacks);
+      },
       register(success, failure, opts) {
         record('push', 'register', [opts]);
         if (failing.has('push')) failure(notAvailable('push'));
-        else success('OK');
+        else success(options.pushResult ?? 'OK');
       },
     },
     geolocation: { currentPosition: (opts) => call('geolocation', 'currentPosition', [opts], { lat: 55.7558, lng: 37.6173 }) },

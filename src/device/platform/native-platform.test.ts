@@ -34,6 +34,9 @@ vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: rec('SplashSc
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: rec('StatusBar', 'setStyle') }, Style: { Dark: 'DARK', Light: 'LIGHT' } }));
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: { setAccessoryBarVisible: rec('Keyboard', 'setAccessoryBarVisible') } }));
 vi.mock('@capacitor/toast', () => ({ Toast: { show: rec('Toast', 'show') } }));
+vi.mock('@capacitor/geolocation', () => ({
+  Geolocation: { getCurrentPosition: rec('Geolocation', 'getCurrentPosition', { coords: { latitude: 43.58, longitude: 39.72, accuracy: 5 }, timestamp: 0 }) },
+}));
 
 const { createNativePlatform } = await import('./native-platform');
 
@@ -65,6 +68,12 @@ describe('native platform', () => {
     ]);
     expect(p.statusBar.available).toBe(true);
     expect(p.keyboard.available).toBe(false);
+  });
+
+  it('asks the position plugin with the options given and answers in degrees', async () => {
+    const position = await createNativePlatform().geolocation.currentPosition({ maximumAge: 60000, enableHighAccuracy: true });
+    expect(position).toEqual({ lat: 43.58, lng: 39.72 });
+    expect(calls.map((c) => [c.plugin, c.method, ...c.args])).toEqual([['Geolocation', 'getCurrentPosition', { maximumAge: 60000, enableHighAccuracy: true }]]);
   });
 
   it('network notices carry the connection state', () => {

@@ -7,10 +7,13 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Keyboard } from '@capacitor/keyboard';
 import { Toast } from '@capacitor/toast';
-import type { AnalyticsPort, BackButtonPort, Platform } from './ports';
+import { Geolocation } from '@capacitor/geolocation';
+import { PushNotifications } from '@capacitor/push-notifications';
+import type { AnalyticsPort, BackButtonPort, GeolocationPort, Platform } from './ports';
+import { createNativePush } from './native-push';
 import { createIonicDialogs } from './ionic-dialogs';
 import { browserStorage, type PlatformParts } from './browser-platform';
-import { unavailableDatabase, unavailableGeolocation, unavailableHttp, unavailableImageCache, unavailablePush } from './unavailable';
+import { unavailableDatabase, unavailableHttp, unavailableImageCache } from './unavailable';
 
 /** The analytics bridge of the phone build; absent from the shell, its calls reject. */
 interface AnalyticsPlugin {
@@ -63,9 +66,21 @@ function nativeBackButton(canGoBack?: () => boolean): BackButtonPort {
   };
 }
 
+function nativeGeolocation(): GeolocationPort {
+  return {
+    async currentPosition({ maximumAge, enableHighAccuracy }) {
+      const { coords } = await Geolocation.getCurrentPosition({ maximumAge, enableHighAccuracy });
+      return { lat: coords.latitude, lng: coords.longitude };
+    },
+  };
+}
+
 export interface NativeOptions {
   /** Whether the app's own history has a screen to step back to. */
   canGoBack?: () => boolean;
+  /** Which push records the notifications become; iOS unless the phone is an Android one. */
+  device?: { android: boolean };
+  log?: (value: unknown) => void;
 }
 
 export function createNativePlatform(parts: PlatformParts = {}, options: NativeOptions = {}): Platform {
@@ -105,8 +120,8 @@ export function createNativePlatform(parts: PlatformParts = {}, options: NativeO
     },
     backButton: nativeBackButton(options.canGoBack),
     imageCache: parts.imageCache ?? unavailableImageCache(),
-    push: parts.push ?? unavailablePush(),
-    geolocation: parts.geolocation ?? unavailableGeolocation(),
+    push: parts.push ?? createNativePush(options.device?.android ? 'android' : 'ios', PushNotifications, options.log),
+    geolocation: parts.geolocation ?? nativeGeolocation(),
     http: parts.http ?? unavailableHttp(),
     storage: browserStorage(),
     openDatabase: parts.openDatabase ?? unavailableDatabase(),

@@ -75,7 +75,39 @@ export interface PushRegistrationOptions {
   ecb: string;
 }
 
+/**
+ * An Android notification record: `event` "registered" (with `regid`), "message" (with `foreground`
+ * and `payload.message`, `payload.data.event_id`, `payload.data.place_id`), "error" or another kind.
+ * Fields come from outside and are checked by whoever reads them.
+ */
+export interface AndroidNotification {
+  event?: unknown;
+  regid?: unknown;
+  foreground?: unknown;
+  payload?: { message?: unknown; data?: Record<string, unknown> } | unknown;
+}
+
+/** An iOS notification record: `foreground` 0 or "0" when opened by a tap, `alert`, `event_id`, `place_id` ("<null>" for none). */
+export interface IosNotification {
+  foreground?: unknown;
+  alert?: unknown;
+  event_id?: unknown;
+  place_id?: unknown;
+  [field: string]: unknown;
+}
+
+export interface PushCallbacks {
+  onNotificationGCM(record: AndroidNotification): void;
+  onNotificationAPN(record: IosNotification): void;
+}
+
 export interface PushPort {
+  /**
+   * Attaches the callbacks for every notification from now on, received in the foreground or
+   * opened by a tap; one that came before (the tap that launched the app) is handed over now.
+   */
+  listen(callbacks: PushCallbacks): void;
+  /** On iOS `success` gets the device token; on Android the token comes as a "registered" notification. */
   register(success: (result: unknown) => void, failure: (error: unknown) => void, options: PushRegistrationOptions): void;
 }
 

@@ -19,6 +19,7 @@ export function unavailableHttp(): HttpPort {
 
 export function unavailablePush(): PushPort {
   return {
+    listen() {},
     register(_success, failure) {
       failure(notAvailable('push'));
     },
