@@ -84,6 +84,8 @@ async function benchRound(parts: {
   const loading: LoadingService = { show() {}, hide() {}, view: { visible: false, progress: false, text: '' } };
   const sync = m.createSyncService({
     db: timed, bus, store, state, log, loading,
+    // A first download reads no time; the one it stores is not part of the measure.
+    times: { loaded: Promise.resolve(), get: () => undefined, set: () => undefined },
     server: m.createContentServer({ http, baseUrl: apiUrl, imageBaseUrl: apiUrl, log }),
     dialogs: { systemAlert: (text) => log(`alert: ${text}`) },
     counter: m.createWriteCounter(),

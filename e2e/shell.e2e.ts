@@ -211,14 +211,22 @@ describe('the app shell in a browser', () => {
     await page.locator(overlay).waitFor({ state: 'detached', timeout: 15000 });
     await expect.poll(() => page.locator('.nav-back').count(), { timeout: 5000 }).toBe(0);
     expect(page.url()).toMatch(/#\/app\/home$/);
-    const stored = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('velvara:3.')).sort());
-    expect(stored).toEqual(['velvara:3.partiesUpdatedAt', 'velvara:3.placesUpdatedAt']);
+    // The download times are kept in the database beside the rows, not among the stored keys.
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('UpdatedAt')))).toEqual([]);
 
     // The view cache was cleared: About is built anew.
     await openSideMenu(page);
     await page.locator('ion-menu .side-menu-entry', { hasText: 'О приложении' }).click();
     await page.locator('.about').waitFor();
     expect(await marked()).toBe(false);
+
+    // They were stored for the new city: its next download asks only for changes.
+    const asked = page.waitForRequest((r) => r.url().includes('/api/place?'));
+    await page.evaluate(() => (window.location.hash = '#/app/home'));
+    await page.reload();
+    const params = new URL((await asked).url()).searchParams;
+    expect([params.get('city_id'), params.get('updatedAt')]).toEqual(['3', expect.stringMatching(/^>\d+$/)]);
+    await waitForQuiet(page);
     expect(errors).toEqual([]);
     await context.close();
   });

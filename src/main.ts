@@ -87,6 +87,7 @@ async function start(): Promise<void> {
     state,
     bus: services.bus,
     store: services.store,
+    times: services.times,
     log,
     cityId: () => services.currentCity.id(),
     loading: services.Loading,

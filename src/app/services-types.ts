@@ -9,6 +9,7 @@ import type { Platform } from '../device/platform/ports';
 import type { DeviceFlags } from '../device/platform/environment';
 import type { MapPort } from '../device/platform/map';
 import type { DbService, PartiesQueries, PlaceMenuQueries, PlacesQueries, WriteCounter } from '../store/types';
+import type { UpdateTimes } from '../store/update-times';
 import type { ContentServerClient, ServerResponse, SyncServiceApi } from '../sync/types';
 
 export interface LoadingOptions {
@@ -64,6 +65,8 @@ export interface Services {
   /** The page-wide written-rows counter. */
   inserted: WriteCounter;
   DB: DbService;
+  /** Each city's download times, kept in the database. */
+  times: UpdateTimes;
   Parties: PartiesQueries;
   Places: PlacesQueries;
   PlaceMenuService: PlaceMenuQueries;

@@ -12,6 +12,7 @@ const blank = { render: () => null };
 
 describe('composition root', () => {
   it('wires start-up to a real database and registration: every table announced, the device registered', async () => {
+    // A download time kept outside the database, beside a database that has no rows: it is not claimed.
     const platform = createFakePlatform({
       isDevice: false,
       openDatabase: () => createNodeEngine(),
@@ -26,6 +27,7 @@ describe('composition root', () => {
       state: services.state,
       bus: services.bus,
       store: services.store,
+      times: services.times,
       log: (v) => services.d.l(v),
       cityId: () => services.currentCity.id(),
       loading: services.Loading,
@@ -39,12 +41,11 @@ describe('composition root', () => {
 
     expect(services.state.city).toEqual({ id: 3, name: 'Казань' });
     expect(services.state.showAdd).toBe(false);
-    expect(services.state.updatePlacesImages).toBe('?date=1766440000');
-    expect(services.state.updatePartiesImages).toBe('?date=null');
-
     await vi.waitFor(() => {
       for (const table of TABLE_NAMES) expect(services.state[`${table}TableReady`], table).toBe(true);
     });
+    expect(services.state.updatePlacesImages).toBe('?date=null');
+    expect(services.state.updatePartiesImages).toBe('?date=null');
     const rows = await services.Places.getById(1);
     expect(services.DB.fetchAll(rows)).toEqual([]);
 

@@ -16,6 +16,7 @@ import { computeSizes, initSizes } from '../device/sizes';
 import { latlng2distance } from '../device/distance';
 import { createImageCacheService, type ImageCacheService } from '../device/image-cache';
 import { createDb } from '../store/db';
+import { createUpdateTimes, legacyTimesOf } from '../store/update-times';
 import { createWriteCounter } from '../store/write-counter';
 import { createParties } from '../store/parties';
 import { createPlaces } from '../store/places';
@@ -59,13 +60,22 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
   const Loading = createLoading();
   const navigation = createNavigation(options.router, log);
   const inserted = createWriteCounter();
-  const DB = createDb({ openEngine: () => platform.openDatabase(settings.DB_CONFIG.name), bus, log, counter: inserted });
+  const DB = createDb({
+    openEngine: () => platform.openDatabase(settings.DB_CONFIG.name),
+    bus,
+    log,
+    counter: inserted,
+    legacyTimes: () => legacyTimesOf((key) => store.get(key), currentCity.id()),
+    // Called once the database is open, by which time `times` exists.
+    afterOpen: () => times.load(),
+  });
+  const times = createUpdateTimes({ db: DB, log });
   const Parties = createParties({ db: DB, city: chosenCity });
   const Places = createPlaces({ db: DB, city: chosenCity });
   const PlaceMenuService = createPlaceMenuService({ db: DB });
   const imageCache = createImageCacheService({ port: platform.imageCache, log });
   const server = createContentServer({ http: platform.http, baseUrl: settings.BASE_URL, imageBaseUrl: settings.IMAGE_BASE_URL, log });
-  const SyncService = createSyncService({ db: DB, server, store, bus, state, log, loading: Loading, dialogs: platform.dialogs, counter: inserted, shownCityId: () => currentCity.id() });
+  const SyncService = createSyncService({ db: DB, server, store, times, bus, state, log, loading: Loading, dialogs: platform.dialogs, counter: inserted, shownCityId: () => currentCity.id() });
   const CityService = createCityService({ server, store });
   const openModal = options.openModal ?? openIonicModal;
   const registration = createRegistration({
@@ -117,6 +127,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
     navigation,
     inserted,
     DB,
+    times,
     Parties,
     Places,
     PlaceMenuService,

@@ -39,7 +39,7 @@ interface Setup {
   loading: ReturnType<typeof createLoading>;
 }
 
-function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string, unknown>; storage?: Record<string, string | undefined>; failing?: string[]; withParts?: boolean } = {}): Setup {
+function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string, unknown>; storage?: Record<string, string | undefined>; times?: Record<string, number | undefined>; failing?: string[]; withParts?: boolean } = {}): Setup {
   const logged: unknown[] = [];
   const log = (v: unknown) => void logged.push(v);
   const platform = createFakePlatform({ isDevice: opts.isDevice ?? false, failing: opts.failing, deviceId: 'dev-42', statusBar: opts.isDevice, keyboard: opts.isDevice, storage: opts.storage as Record<string, string> });
@@ -65,6 +65,7 @@ function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string,
     state,
     bus: createEventBus(log),
     store,
+    times: { loaded: Promise.resolve(), get: (key) => opts.times?.[key] },
     log,
     cityId: () => currentCity.id(),
     loading,
@@ -196,13 +197,16 @@ describe('platform ready', () => {
 
 describe('update suffixes', () => {
   it.each([
-    { name: 'no city chosen', city: undefined, storage: {}, places: undefined, parties: undefined },
-    { name: 'a city without stored times', city: { id: 5 }, storage: {}, places: '?date=null', parties: '?date=null' },
-    { name: 'a city with one stored time', city: { id: 5 }, storage: { 'velvara:5.placesUpdatedAt': '1766440000' }, places: '?date=1766440000', parties: '?date=null' },
-    { name: 'an id given as text', city: { id: '12' }, storage: { 'velvara:12.partiesUpdatedAt': '1766440001' }, places: '?date=null', parties: '?date=1766440001' },
-  ])('$name', ({ city, storage, places, parties }) => {
-    const s = setup({ city, storage });
+    { name: 'no city chosen', city: undefined, times: {}, places: undefined, parties: undefined },
+    { name: 'a city without stored times', city: { id: 5 }, times: {}, places: '?date=null', parties: '?date=null' },
+    { name: 'a city with one stored time', city: { id: 5 }, times: { '5.placesUpdatedAt': 1766440000 }, places: '?date=1766440000', parties: '?date=null' },
+    { name: 'an id given as text', city: { id: '12' }, times: { '12.partiesUpdatedAt': 1766440001 }, places: '?date=null', parties: '?date=1766440001' },
+  ])('$name', async ({ city, times, places, parties }) => {
+    const s = setup({ city, times });
     platformReady(s.deps);
+    // The times are read from the database first.
+    await s.deps.times.loaded;
+    await Promise.resolve();
     expect(s.state.updatePlacesImages).toBe(places);
     expect(s.state.updatePartiesImages).toBe(parties);
   });

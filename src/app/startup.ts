@@ -5,6 +5,7 @@ import type { EventBus } from './event-bus';
 import type { LocalStore } from './local-store';
 import type { LoadingService } from './services-types';
 import type { Platform } from '../device/platform/ports';
+import type { UpdateTimes } from '../store/update-times';
 import { CACHE_RESET_STATES } from './routes';
 // The same key rule as the downloads that write the times.
 import { setUpdateSuffixes } from '../sync/update-suffixes';
@@ -23,6 +24,8 @@ export interface StartupDeps {
   state: AppState;
   bus: EventBus;
   store: LocalStore;
+  /** The download times, known once the database has been read. */
+  times: Pick<UpdateTimes, 'get' | 'loaded'>;
   log: (value: unknown) => void;
   /** The chosen city's id, for the picture suffixes. */
   cityId: () => number | undefined;
@@ -170,6 +173,6 @@ export function platformReady(deps: StartupDeps): void {
     }),
   );
 
-  // C17
-  guard('update suffixes', () => setUpdateSuffixes(state, deps.store, deps.cityId()));
+  // C17: the times live in the database, so the suffixes follow once it has been read.
+  void deps.times.loaded.then(() => guard('update suffixes', () => setUpdateSuffixes(state, deps.times, deps.cityId())));
 }

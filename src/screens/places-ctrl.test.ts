@@ -96,7 +96,7 @@ describe.each(twins)('$name', (twin) => {
     void ctrl.doRefresh(complete);
     expect(s.syncCalls.map((c) => c.op)).toEqual([twin.op]);
 
-    s.store.set(twin.key, 1766400000);
+    s.times.set(twin.key, 1766400000);
     // A download that brought nothing still announces its end with an empty list.
     s.bus.emit(twin.event, []);
     expect(load).not.toHaveBeenCalled(); // deferred to the next turn

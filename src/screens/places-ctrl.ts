@@ -134,7 +134,7 @@ export const PLACES_KIND: ListKind = {
   query: (s) => s.Places.all(),
   update: (s) => s.SyncService.updatePlaces({ cityId: s.currentCity.id() }),
   updateDone: 'placesUpdatedDone',
-  setSuffix: (s) => setPlacesSuffix(s.state, s.store, s.currentCity.id()),
+  setSuffix: (s) => setPlacesSuffix(s.state, s.times, s.currentCity.id()),
 };
 
 export const PARTIES_KIND: ListKind = {
@@ -143,7 +143,7 @@ export const PARTIES_KIND: ListKind = {
   query: (s) => s.Parties.all(),
   update: (s) => s.SyncService.updateParties({ cityId: s.currentCity.id() }),
   updateDone: 'partiesUpdatedDone',
-  setSuffix: (s) => setPartiesSuffix(s.state, s.store, s.currentCity.id()),
+  setSuffix: (s) => setPartiesSuffix(s.state, s.times, s.currentCity.id()),
 };
 
 export class PlacesCtrl extends ListCtrl {

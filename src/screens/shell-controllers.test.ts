@@ -171,7 +171,7 @@ describe('NavigationCtrl', () => {
     const loading = createLoading();
     const platform = createFakePlatform();
     platformReady({
-      isDevice: false, state, bus: createEventBus(() => {}), store: { get: () => undefined, set: () => {} }, log: () => {}, cityId: () => undefined,
+      isDevice: false, state, bus: createEventBus(() => {}), store: { get: () => undefined, set: () => {} }, times: { loaded: Promise.resolve(), get: () => undefined }, log: () => {}, cityId: () => undefined,
       loading, navigation, platform, settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' },
     });
     navigation.go('/app/place/1');
@@ -193,7 +193,7 @@ describe('a screen whose code cannot be loaded', () => {
     const { platformReady } = await import('../app/startup');
     const loading = createLoading();
     platformReady({
-      isDevice: false, state, bus: createEventBus(() => {}), store: { get: () => undefined, set: () => {} }, log: () => {}, cityId: () => undefined,
+      isDevice: false, state, bus: createEventBus(() => {}), store: { get: () => undefined, set: () => {} }, times: { loaded: Promise.resolve(), get: () => undefined }, log: () => {}, cityId: () => undefined,
       loading, navigation, platform: createFakePlatform(), settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' },
     });
     const shown: boolean[] = [];

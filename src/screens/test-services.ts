@@ -11,6 +11,7 @@ import { computeSizes } from '../device/sizes';
 import { createFakePlatform, type FakePlatformOptions } from '../device/platform/fake-platform';
 import { createFakeMap, type FakeMapOptions, type FakeMapPort } from '../device/platform/fake-map';
 import { createDb } from '../store/db';
+import { createUpdateTimes } from '../store/update-times';
 import { createNodeEngine } from '../store/node-engine';
 import { createParties } from '../store/parties';
 import { createPlaces } from '../store/places';
@@ -79,7 +80,8 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
   const inserted = createWriteCounter();
   let ready = 0;
   const offReady = bus.on('tableReady', () => ready++);
-  const DB = createDb({ openEngine: async () => engine, bus, log, counter: inserted });
+  const DB = createDb({ openEngine: async () => engine, bus, log, counter: inserted, afterOpen: () => times.load() });
+  const times = createUpdateTimes({ db: DB, log });
   DB.init();
   while (ready < DB_CONFIG.tables.length) await flush();
   offReady();
@@ -101,6 +103,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
     currentCity,
     bus,
     store,
+    times,
     d: { l: log } as Services['d'],
     Loading: createLoading(),
     navigation: {

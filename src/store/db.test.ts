@@ -56,7 +56,7 @@ describe('DB.init', () => {
   it('creates the eleven tables and four unique indexes exactly as stored, announcing each in order', async () => {
     const { db, announced } = await started();
     expect(announced).toEqual(EXPECTED_TABLES.map(([name]) => name));
-    const master = db.fetchAll(await db.query("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid"));
+    const master = db.fetchAll(await db.query("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND tbl_name != 'update_times' ORDER BY rowid"));
     const tables = master.filter((r) => r.type === 'table');
     expect(tables.map((r) => [r.name, r.sql])).toEqual(EXPECTED_TABLES.map(([name, cols]) => [name, `CREATE TABLE ${name} (${cols})`]));
     const indexes = master.filter((r) => r.type === 'index');
@@ -83,21 +83,23 @@ describe('DB.init', () => {
     await until(() => s.announced.length === 11);
   });
 
-  it('does not announce a table whose creation fails, and ignores a failing index', async () => {
+  it('leaves a database whose schema cannot be brought up to date as it was, logs it, and announces the tables it has', async () => {
     const engine = await createNodeEngine();
-    // An index already named "places" blocks that table; a time_work without "day" breaks its index.
+    // An index already named "places" blocks that table; the first migration cannot complete.
     await engine.run('CREATE TABLE other (id integer)');
     await engine.run('CREATE INDEX places ON other (id)');
-    await engine.run('CREATE TABLE time_work (place_id integer)');
+    await engine.run('CREATE TABLE parties (id integer unique primary key, name text)');
+    await engine.run("INSERT INTO parties (id, name) VALUES (5, 'Старая')");
     const s = setup(async () => engine);
     s.db.init();
-    await until(() => s.announced.length === 10);
+    await until(() => s.announced.length === 1);
     await s.db.query('SELECT 1');
-    expect(s.announced).not.toContain('places');
-    expect(s.announced).toContain('time_work');
-    const idx = s.db.fetchAll(await s.db.query("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_idx_idx'"));
-    expect(idx.map((r) => r.name)).not.toContain('time_work_place_id_day_idx_idx');
-    expect(idx).toHaveLength(3);
+    expect(s.announced).toEqual(['parties']);
+    const names = s.db.fetchAll(await s.db.query("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name"));
+    expect(names.map((r) => r.name)).toEqual(['other', 'parties', 'places']);
+    expect(s.db.fetchAll(await s.db.query('PRAGMA user_version'))).toEqual([{ user_version: 0 }]);
+    expect(s.db.fetchAll(await s.db.query('SELECT id, name FROM parties'))).toEqual([{ id: 5, name: 'Старая' }]);
+    expect(s.log).toHaveBeenCalledWith(expect.stringMatching(/^database migration to version 1 .* failed; the database stays at version 0$/));
   });
 
   it('fails a statement issued before init at once and queues nothing', async () => {

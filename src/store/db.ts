@@ -1,7 +1,7 @@
 // The store service DB: one database handle for the run, opened by init() and never reopened.
 import type { EventBus } from '../app/event-bus';
 import { DB_CONFIG } from './db-config';
-import { createIndexSql, createTableSql } from './schema';
+import { migrate, type LegacyTime, type Migration } from './migrations';
 import type { DbService, Row, SqlEngine, SqlResult, SqlValue, WriteCounter, WriteOptions } from './types';
 
 export interface DbDeps {
@@ -9,6 +9,12 @@ export interface DbDeps {
   bus: EventBus;
   log: (value: unknown) => void;
   counter: WriteCounter;
+  /** The schema's versions; the app's own by default. */
+  migrations?: readonly Migration[];
+  /** Download times an older app kept outside the database, taken in when that database is migrated. */
+  legacyTimes?: () => LegacyTime[];
+  /** Runs once the schema is current (or the database could not be opened), before any table is announced. */
+  afterOpen?: () => Promise<void>;
 }
 
 export class DbNotOpenError extends Error {
@@ -40,24 +46,29 @@ export function createDb(deps: DbDeps): DbService {
     if (options?.counted) counter.increment();
   };
 
-  const createTables = (e: SqlEngine) => {
+  // After the migrations: the tables the database has now, in the stored order. When a migration
+  // failed these are the old version's, which the screens can still read.
+  const announceTables = async (e: SqlEngine) => {
+    let present: Set<unknown>;
+    try {
+      const { rows } = await e.run("SELECT name FROM sqlite_master WHERE type = 'table'");
+      present = new Set(rows.map((r) => r.name));
+    } catch (error) {
+      log('error reading the tables of the database');
+      log(error);
+      return;
+    }
     for (const table of DB_CONFIG.tables) {
-      e.run(createTableSql(table)).then(
-        () => {
-          bus.emit('tableReady', table.name);
-          const indexSql = createIndexSql(table);
-          if (indexSql) {
-            e.run(indexSql).catch((error: unknown) => {
-              log(`error creating the index of ${table.name}`);
-              log(error);
-            });
-          }
-        },
-        (error: unknown) => {
-          log(`error creating table ${table.name}`);
-          log(error);
-        },
-      );
+      if (present.has(table.name)) bus.emit('tableReady', table.name);
+      else log(`table ${table.name} is missing`);
+    }
+  };
+
+  const afterOpen = async () => {
+    try {
+      await deps.afterOpen?.();
+    } catch (error) {
+      log(error);
     }
   };
 
@@ -67,19 +78,31 @@ export function createDb(deps: DbDeps): DbService {
         log('DB.init() called again; the open database is kept');
         return;
       }
+      let opened: Promise<SqlEngine>;
       try {
-        opening = deps.openEngine();
+        opened = deps.openEngine();
       } catch (error) {
-        opening = Promise.reject(error);
+        opened = Promise.reject(error);
       }
+      // Statements of the app wait until the schema is current; the migrations run alone.
+      opening = opened.then(async (e) => {
+        const run = (sql: string, bindings?: readonly SqlValue[]) => e.run(sql, bindings ?? []);
+        await migrate(run, { migrations: deps.migrations, legacyTimes: deps.legacyTimes, log }).catch((error: unknown) => {
+          log('error reading the version of the database');
+          log(error);
+        });
+        engine = e;
+        return e;
+      });
       opening.then(
-        (e) => {
-          engine = e;
-          createTables(e);
+        async (e) => {
+          await afterOpen();
+          await announceTables(e);
         },
         (error: unknown) => {
           log('error opening the database');
           log(error);
+          void afterOpen();
         },
       );
     },

@@ -3,6 +3,7 @@ import { createAppState, type AppState } from '../app/app-state';
 import type { AppEventName } from '../app/event-bus';
 import { createLoading } from '../app/loading';
 import { createLocalStore, createMemoryStorage, type LocalStore } from '../app/local-store';
+import { createUpdateTimes, type UpdateTimes } from '../store/update-times';
 import type { SizesRecord } from '../device/sizes';
 import type { SqlEngine } from '../store/types';
 import { createContentServer } from './content-server';
@@ -19,6 +20,8 @@ interface Ctx {
   t: TestDb;
   http: RecordingHttp;
   store: LocalStore;
+  /** The download times of the current run, read from the test database. */
+  times: UpdateTimes;
   state: AppState;
   loading: ReturnType<typeof createLoading>;
   sync: SyncService;
@@ -42,17 +45,20 @@ async function setup(options: { wrapEngine?: (e: SqlEngine) => SqlEngine; storag
   const alerts: string[] = [];
   const events: [string, unknown][] = [];
   for (const name of EVENTS) t.bus.on(name, (payload: unknown) => events.push([name, payload]));
-  const make = (state: AppState) =>
-    createSyncService({ db: t.db, server, store, bus: t.bus, state, log, loading, dialogs: { systemAlert: (text) => alerts.push(text) }, counter: t.counter, shownCityId: () => ctx.cityId });
+  const make = (state: AppState, times: UpdateTimes) =>
+    createSyncService({ db: t.db, server, store, times, bus: t.bus, state, log, loading, dialogs: { systemAlert: (text) => alerts.push(text) }, counter: t.counter, shownCityId: () => ctx.cityId });
   const loading = createLoading();
   const ctx: Ctx = {
     t, http, store, loading, alerts, logged, events, cityId: 7,
+    times: undefined as unknown as UpdateTimes,
     state: createAppState({} as SizesRecord),
     sync: undefined as unknown as SyncService,
     restart() {
       ctx.state = createAppState({} as SizesRecord);
       ctx.cityId = 7;
-      ctx.sync = make(ctx.state);
+      ctx.times = createUpdateTimes({ db: t.db, log });
+      void ctx.times.load();
+      ctx.sync = make(ctx.state, ctx.times);
       return ctx.sync;
     },
   };
@@ -98,8 +104,8 @@ describe('request parameters', () => {
     {
       name: 'the next start of that city',
       steps: async (c: Ctx) => {
-        c.store.set(placeTime, T0 - 100);
-        c.store.set(partyTime, T0 - 50);
+        c.times.set(placeTime, T0 - 100);
+        c.times.set(partyTime, T0 - 50);
         await run(c.restart().syncAllLastData({ cityId: c.cityId, reason: 'update' }));
       },
       place: { relations: PLACE_RELATIONS, city_id: '7', token: 'dev-1', updatedAt: `>${T0 - 100}` },
@@ -109,8 +115,8 @@ describe('request parameters', () => {
       name: 'a second city with stored times in the same run',
       steps: async (c: Ctx) => {
         await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' }));
-        c.store.set('8.placesUpdatedAt', T0 - 300);
-        c.store.set('8.partiesUpdatedAt', T0 - 200);
+        c.times.set('8.placesUpdatedAt', T0 - 300);
+        c.times.set('8.partiesUpdatedAt', T0 - 200);
         c.cityId = 8;
         await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'cityChosen' }));
       },
@@ -120,8 +126,8 @@ describe('request parameters', () => {
     {
       name: 'a full synchronisation after a pull to refresh of the events',
       steps: async (c: Ctx) => {
-        c.store.set(placeTime, T0 - 100);
-        c.store.set(partyTime, T0 - 50);
+        c.times.set(placeTime, T0 - 100);
+        c.times.set(partyTime, T0 - 50);
         await run(c.sync.updateParties({ cityId: c.cityId }));
         await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
       },
@@ -142,7 +148,7 @@ describe('request parameters', () => {
     {
       name: 'pulls to refresh before any full synchronisation',
       steps: async (c: Ctx) => {
-        c.store.set(partyTime, T0 - 50);
+        c.times.set(partyTime, T0 - 50);
         await run(c.sync.updatePlaces({ cityId: c.cityId }));
         await run(c.sync.updateParties({ cityId: c.cityId }));
         await run(c.sync.updateParty(3));
@@ -172,8 +178,8 @@ describe('full synchronisation', () => {
     await flush();
     // 2 statements, 3 relation batches, the places batch, 2 events.
     expect(shown.slice(0, 8)).toEqual(['12.50', '25.00', '37.50', '50.00', '62.50', '75.00', '87.50', 100]);
-    expect(c.store.get('7.placesUpdatedAt')).toBe(T0);
-    expect(c.store.get('7.partiesUpdatedAt')).toBe(T0);
+    expect(c.times.get('7.placesUpdatedAt')).toBe(T0);
+    expect(c.times.get('7.partiesUpdatedAt')).toBe(T0);
     expect(c.state).toMatchObject({ updatePlacesImages: `?date=${T0}`, updatePartiesImages: `?date=${T0}` });
     // Reset at once; the counter's own reset runs the rule once more.
     expect(c.t.counter.value).toBe(0);
@@ -199,7 +205,7 @@ describe('full synchronisation', () => {
     { changeCity: true, expected: ['changeCityDone', false] },
   ])('with both lists empty writes nothing and ends 500 ms later (changeCity $changeCity)', async ({ changeCity, expected }) => {
     const c = await setup();
-    c.store.set('7.partiesUpdatedAt', T0 - 9);
+    c.times.set('7.partiesUpdatedAt', T0 - 9);
     const download = c.sync.syncAllLastData({ cityId: c.cityId, reason: changeCity ? 'cityChosen' : 'update' });
     await flush();
     expect(c.logged).toContain('no need to insert');
@@ -210,8 +216,8 @@ describe('full synchronisation', () => {
     await download;
     expect(c.events).toEqual([expected]);
     expect(c.state.clearAllCache).toBe(true);
-    expect(c.store.get('7.placesUpdatedAt')).toBeUndefined();
-    expect(c.store.get('7.partiesUpdatedAt')).toBe(T0 - 9);
+    expect(c.times.get('7.placesUpdatedAt')).toBeUndefined();
+    expect(c.times.get('7.partiesUpdatedAt')).toBe(T0 - 9);
     expect(await c.t.rows('places')).toEqual([]);
   });
 
@@ -223,8 +229,8 @@ describe('full synchronisation', () => {
         runBatch: (sql, rows) => (failPhones && sql.includes('places_phones') ? Promise.reject(new Error('disk full')) : engine.runBatch(sql, rows)),
       }),
     });
-    c.store.set('7.placesUpdatedAt', T0 - 100);
-    c.store.set('7.partiesUpdatedAt', T0 - 100);
+    c.times.set('7.placesUpdatedAt', T0 - 100);
+    c.times.set('7.partiesUpdatedAt', T0 - 100);
     c.http.on('place', answering([place(1), place(2, { phones: [{ number: '1', comment: 'x' }] })]));
     c.http.on('event', answering([party(10)]));
     await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
@@ -233,8 +239,8 @@ describe('full synchronisation', () => {
     expect(c.logged).toContain('error on save data to database');
     expect(c.loading.view.visible).toBe(false);
     expect(c.events).toEqual([]);
-    expect(c.store.get('7.placesUpdatedAt')).toBe(T0 - 100);
-    expect(c.store.get('7.partiesUpdatedAt')).toBe(T0 - 100);
+    expect(c.times.get('7.placesUpdatedAt')).toBe(T0 - 100);
+    expect(c.times.get('7.partiesUpdatedAt')).toBe(T0 - 100);
     expect((await c.t.rows('places')).map((r) => r.id)).toEqual([1, 2]);
     expect(c.state).toMatchObject({ totalRecords: 0, inserted: 0, marginLoading: 10 });
     expect(c.t.counter.value).toBe(0);
@@ -263,7 +269,7 @@ describe('full synchronisation', () => {
       return ok(data);
     });
     await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' }));
-    expect(c.store.get('7.placesUpdatedAt')).toBe(T0);
+    expect(c.times.get('7.placesUpdatedAt')).toBe(T0);
 
     await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
     expect(c.http.last('place')?.params.updatedAt).toBe(`>${T0}`);
@@ -280,7 +286,7 @@ describe('full synchronisation', () => {
     { name: 'a request that never answers', answer: silence },
   ])('survives $name: logged, nothing written, no overlay, times unchanged', async ({ answer }) => {
     const c = await setup();
-    c.store.set('7.placesUpdatedAt', T0 - 100);
+    c.times.set('7.placesUpdatedAt', T0 - 100);
     c.http.on('place', answer);
     c.http.on('event', goodEvents);
     const download = c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' });
@@ -291,8 +297,8 @@ describe('full synchronisation', () => {
     expect(c.loading.view.visible).toBe(false);
     expect(c.events).toEqual([]);
     expect(c.alerts).toEqual([]);
-    expect(c.store.get('7.placesUpdatedAt')).toBe(T0 - 100);
-    expect(c.store.get('7.partiesUpdatedAt')).toBeUndefined();
+    expect(c.times.get('7.placesUpdatedAt')).toBe(T0 - 100);
+    expect(c.times.get('7.partiesUpdatedAt')).toBeUndefined();
     expect(await c.t.rows('parties')).toEqual([]);
   });
 
@@ -329,9 +335,9 @@ describe('full synchronisation', () => {
     for (const answer of release) answer();
     await run(download);
     for (const key of keys) {
-      expect(c.store.get(`7.${key}` as '7.placesUpdatedAt')).toBe(T0);
+      expect(c.times.get(`7.${key}` as '7.placesUpdatedAt')).toBe(T0);
       // The city chosen now was never downloaded: its next download must still be a whole one.
-      expect(c.store.get(`8.${key}` as '8.placesUpdatedAt')).toBeUndefined();
+      expect(c.times.get(`8.${key}` as '8.placesUpdatedAt')).toBeUndefined();
     }
   });
 
@@ -353,8 +359,8 @@ describe('partial updates and single refreshes', () => {
     c.t.counter.subscribe((v) => counted.push(v));
     await run(c.sync.updatePlaces({ cityId: c.cityId }));
     expect(counted).toEqual([]);
-    expect(c.store.get('7.placesUpdatedAt')).toBe(T0);
-    expect(c.store.get('7.partiesUpdatedAt')).toBeUndefined();
+    expect(c.times.get('7.placesUpdatedAt')).toBe(T0);
+    expect(c.times.get('7.partiesUpdatedAt')).toBeUndefined();
     expect(c.state.updatePlacesImages).toBe(`?date=${T0}`);
     expect(c.state.updatePartiesImages).toBeUndefined();
     expect(c.events).toEqual([['placesUpdatedDone', [expect.objectContaining({ id: 1 })]]]);
@@ -364,10 +370,10 @@ describe('partial updates and single refreshes', () => {
 
   it('updateParties with nothing new keeps the time and sends an empty list', async () => {
     const c = await setup();
-    c.store.set('7.partiesUpdatedAt', T0 - 5);
+    c.times.set('7.partiesUpdatedAt', T0 - 5);
     await run(c.sync.updateParties({ cityId: c.cityId }));
     expect(c.events).toEqual([['partiesUpdatedDone', []]]);
-    expect(c.store.get('7.partiesUpdatedAt')).toBe(T0 - 5);
+    expect(c.times.get('7.partiesUpdatedAt')).toBe(T0 - 5);
     expect(c.state.updatePartiesImages).toBe(`?date=${T0 - 5}`);
   });
 
@@ -381,8 +387,8 @@ describe('partial updates and single refreshes', () => {
     c.http.on(path, answering(data));
     await run(call(c.sync));
     expect(c.events).toEqual(expected);
-    expect(c.store.get('7.placesUpdatedAt')).toBeUndefined();
-    expect(c.store.get('7.partiesUpdatedAt')).toBeUndefined();
+    expect(c.times.get('7.placesUpdatedAt')).toBeUndefined();
+    expect(c.times.get('7.partiesUpdatedAt')).toBeUndefined();
   });
 
   it.each([
@@ -406,6 +412,6 @@ describe('partial updates and single refreshes', () => {
     await run(c.sync.updatePlaces({ cityId: c.cityId }));
     expect(c.logged).toContain('error on save places to database');
     expect(c.events).toEqual([]);
-    expect(c.store.get('7.placesUpdatedAt')).toBeUndefined();
+    expect(c.times.get('7.placesUpdatedAt')).toBeUndefined();
   });
 });

@@ -6,6 +6,7 @@ import type { EventRecord, PlaceRecord } from '../app/records';
 import type { LoadingService } from '../app/services-types';
 import type { DialogPort } from '../device/platform/ports';
 import type { DbService, WriteCounter, WriteOptions } from '../store/types';
+import type { UpdateTimes } from '../store/update-times';
 import { listOf, type ContentServer } from './content-server';
 import { progress } from './progress';
 import { PARTY_RELATIONS, PLACE_RELATIONS, RequestDescriptor } from './request-descriptor';
@@ -21,6 +22,8 @@ export interface SyncServiceDeps {
   db: DbService;
   server: ContentServer;
   store: LocalStore;
+  /** The download times, kept with the database. */
+  times: Pick<UpdateTimes, 'get' | 'set' | 'loaded'>;
   bus: EventBus;
   state: AppState;
   log: (value: unknown) => void;
@@ -40,7 +43,7 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createSyncService(deps: SyncServiceDeps): SyncService {
-  const { db, server, store, bus, state, log, loading, dialogs, counter, shownCityId } = deps;
+  const { db, server, store, times, bus, state, log, loading, dialogs, counter, shownCityId } = deps;
   const place = new RequestDescriptor('place', { relations: PLACE_RELATIONS });
   const event = new RequestDescriptor('event');
   let followingCounter = false;
@@ -90,8 +93,10 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     showProgress(counter.value);
     loading.show({ progress: true });
 
-    const placesTime = store.get(placesTimeKey(id));
-    const partiesTime = store.get(partiesTimeKey(id));
+    // Not known before the database has been opened and read.
+    await times.loaded;
+    const placesTime = times.get(placesTimeKey(id));
+    const partiesTime = times.get(partiesTimeKey(id));
     const now = nowSeconds();
     for (const request of [place, event]) {
       request.set('city_id', id);
@@ -128,7 +133,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       let wrote: boolean;
       if (events.length === 0 && places.length === 0) {
         log('no need to insert');
-        setUpdateSuffixes(state, store, shownCityId());
+        setUpdateSuffixes(state, times, shownCityId());
         wrote = false;
       } else {
         const plan = buildWritePlan(places, events);
@@ -147,9 +152,9 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
         }
         // Keyed by the city that was downloaded: if the user chose another city meanwhile, its
         // keys must not claim this city's download.
-        store.set(partiesTimeKey(id), requestedAt);
-        store.set(placesTimeKey(id), requestedAt);
-        setUpdateSuffixes(state, store, shownCityId());
+        times.set(partiesTimeKey(id), requestedAt);
+        times.set(placesTimeKey(id), requestedAt);
+        setUpdateSuffixes(state, times, shownCityId());
         resetProgress();
         wrote = true;
       }
@@ -182,7 +187,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     const key = isPlaces ? placesTimeKey(id) : partiesTimeKey(id);
     const request = isPlaces ? place : event;
     const setSuffix = isPlaces ? setPlacesSuffix : setPartiesSuffix;
-    const storedTime = store.get(key);
+    await times.loaded;
+    const storedTime = times.get(key);
     request.set('city_id', id);
     if (!isPlaces) request.set('relations', PARTY_RELATIONS);
     if (storedTime !== undefined) request.set('updatedAt', `>${storedTime}`);
@@ -197,7 +203,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     }
     if (list.length === 0) {
       log('no need to insert');
-      setSuffix(state, store, shownCityId());
+      setSuffix(state, times, shownCityId());
       if (isPlaces) bus.emit('placesUpdatedDone', []);
       else bus.emit('partiesUpdatedDone', []);
       return;
@@ -211,8 +217,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       log(error);
       return;
     }
-    store.set(key, requestedAt);
-    setSuffix(state, store, shownCityId());
+    times.set(key, requestedAt);
+    setSuffix(state, times, shownCityId());
     if (isPlaces) bus.emit('placesUpdatedDone', plan.places);
     else bus.emit('partiesUpdatedDone', plan.events);
   }

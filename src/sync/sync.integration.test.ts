@@ -14,6 +14,7 @@ import { createContentServer, listOf } from './content-server';
 import { openTestDb } from './fixtures/harness';
 import { createRegistration } from './registration';
 import { createSyncService } from './sync-service';
+import { createUpdateTimes } from '../store/update-times';
 
 let server: StartedContentServer;
 let ready: number;
@@ -49,7 +50,9 @@ describe('against the content server', () => {
     const state = createAppState({} as SizesRecord);
     const loading = createLoading();
     const alerts: string[] = [];
-    const sync = createSyncService({ db: t.db, server: client, store, bus: t.bus, state, log, loading, dialogs: { systemAlert: (x) => alerts.push(x) }, counter: t.counter, shownCityId: () => chosen.cityId });
+    const times = createUpdateTimes({ db: t.db, log });
+    void times.load();
+    const sync = createSyncService({ db: t.db, server: client, store, times, bus: t.bus, state, log, loading, dialogs: { systemAlert: (x) => alerts.push(x) }, counter: t.counter, shownCityId: () => chosen.cityId });
     const chosen: { cityId?: number } = {};
     const done: unknown[] = [];
     t.bus.on('changeCityDone', (v) => done.push(['changeCityDone', v]));
@@ -79,7 +82,7 @@ describe('against the content server', () => {
     expect(places.every((p) => p.city_id === Number(cities[0].id))).toBe(true);
     expect((await t.rows('time_work')).length).toBeGreaterThan(0);
     const key = `${Number(cities[0].id)}.placesUpdatedAt` as const;
-    const firstTime = store.get(key);
+    const firstTime = times.get(key);
     expect(firstTime).toBeTypeOf('number');
 
     const placeId = Number(places[1].id);
@@ -94,7 +97,7 @@ describe('against the content server', () => {
     expect(ids('place')).toEqual([placeId]);
     expect(ids('event')).toEqual([partyId]);
     expect(done.at(-1)).toEqual(['syncDone', true]);
-    expect(store.get(key)).toBeGreaterThanOrEqual(firstTime!);
+    expect(times.get(key)).toBeGreaterThanOrEqual(firstTime!);
 
     // Nothing changed since: the next download brings nothing.
     answers.length = 0;

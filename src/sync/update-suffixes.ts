@@ -1,7 +1,7 @@
 // The update suffixes of picture addresses: a new download time makes new addresses, so the
 // image cache fetches the city's pictures again.
 import type { AppState } from '../app/app-state';
-import type { LocalStore } from '../app/local-store';
+import type { UpdateTimes } from '../store/update-times';
 
 export const placesTimeKey = (cityId: number) => `${cityId}.placesUpdatedAt` as const;
 export const partiesTimeKey = (cityId: number) => `${cityId}.partiesUpdatedAt` as const;
@@ -10,17 +10,19 @@ export const partiesTimeKey = (cityId: number) => `${cityId}.partiesUpdatedAt` a
 export const updateSuffix = (time: number | undefined): string => `?date=${time ?? 'null'}`;
 
 type SuffixState = Pick<AppState, 'updatePlacesImages' | 'updatePartiesImages'>;
+/** The download times, kept with the database. */
+type Times = Pick<UpdateTimes, 'get'>;
 
 /** The places suffix of the city shown (`cityId`); nothing changes while no city is chosen. */
-export function setPlacesSuffix(state: SuffixState, store: LocalStore, cityId: number | undefined): void {
-  if (cityId !== undefined) state.updatePlacesImages = updateSuffix(store.get(placesTimeKey(cityId)));
+export function setPlacesSuffix(state: SuffixState, times: Times, cityId: number | undefined): void {
+  if (cityId !== undefined) state.updatePlacesImages = updateSuffix(times.get(placesTimeKey(cityId)));
 }
 
-export function setPartiesSuffix(state: SuffixState, store: LocalStore, cityId: number | undefined): void {
-  if (cityId !== undefined) state.updatePartiesImages = updateSuffix(store.get(partiesTimeKey(cityId)));
+export function setPartiesSuffix(state: SuffixState, times: Times, cityId: number | undefined): void {
+  if (cityId !== undefined) state.updatePartiesImages = updateSuffix(times.get(partiesTimeKey(cityId)));
 }
 
-export function setUpdateSuffixes(state: SuffixState, store: LocalStore, cityId: number | undefined): void {
-  setPlacesSuffix(state, store, cityId);
-  setPartiesSuffix(state, store, cityId);
+export function setUpdateSuffixes(state: SuffixState, times: Times, cityId: number | undefined): void {
+  setPlacesSuffix(state, times, cityId);
+  setPartiesSuffix(state, times, cityId);
 }

@@ -1,7 +1,9 @@
 // The phone's bridge cannot run here; a stand-in with the plugin's calling conventions, over the
 // same SQLite build, lets the device engine's grouping meet the shared engine contract.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it } from 'vitest';
 import { engineContract } from '../../store/engine-contract';
+import { MIGRATIONS, migrate, type Migration } from '../../store/migrations';
 import { quietStepWarnings } from '../../store/write-queue';
 import { createNativeEngine, type NativeConnection } from './native-sqlite';
 
@@ -44,3 +46,19 @@ async function pluginLikeConnection(): Promise<NativeConnection> {
 }
 
 engineContract('device engine over a plugin-like connection', async () => createNativeEngine(await pluginLikeConnection()));
+
+describe('the schema versions on the device engine', () => {
+  it('brings a new database to the newest version in the caller\'s own transactions, and rolls a failing one back', async () => {
+    const engine = createNativeEngine(await pluginLikeConnection());
+    const log: unknown[] = [];
+    const broken: Migration[] = [...MIGRATIONS, { version: 99, what: 'broken', statements: () => [{ sql: 'CREATE TABLE lists (id integer)' }, { sql: 'ALTER TABLE nowhere ADD COLUMN x' }] }];
+    const outcome = await migrate((sql, bindings) => engine.run(sql, bindings ?? []), { migrations: broken, log: (v) => log.push(v) });
+    expect(outcome).toMatchObject({ from: 0, to: MIGRATIONS.length, failed: { version: 99 } });
+    const names = (await engine.run("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).rows.map((r) => r.name);
+    expect(names).toContain('places');
+    expect(names).not.toContain('lists');
+    // The connection is back to the plugin's own wrapping: a plain write still lands.
+    await engine.run("INSERT INTO places (id, name) VALUES (1, 'Бар')");
+    expect((await engine.run('SELECT name FROM places')).rows).toEqual([{ name: 'Бар' }]);
+  });
+});

@@ -12,10 +12,16 @@ import type { Row, SqlEngine, SqlResult, SqlValue } from '../../store/types';
 import { createJobQueue, type ErrorInfo, type Job, type Outcome } from '../../store/write-queue';
 
 const READS = /^\s*(select|pragma|with|explain|values)\b/i;
+// A caller's own transaction (the schema's migrations): the plugin must not wrap its statements.
+const OPENS = /^\s*begin\b/i;
+const ENDS = /^\s*(commit|end|rollback)\b(?!\s+to\b)/i;
 // Same rule as the browser's engine: SQLite undoes a failing statement by itself, except under FAIL.
 const NEEDS_SAVEPOINT = /\bfail\b/i;
 
 const info = (error: unknown): ErrorInfo => ({ message: error instanceof Error ? error.message : String(error) });
+
+/** Whether a caller's own transaction is open on the connection. */
+const callerTransaction = new WeakMap<NativeConnection, boolean>();
 
 async function runOne(conn: NativeConnection, sql: string, bindings: readonly SqlValue[], inGroup: boolean): Promise<SqlResult> {
   const values = bindings.map((v) => (v === undefined ? null : v));
@@ -23,9 +29,17 @@ async function runOne(conn: NativeConnection, sql: string, bindings: readonly Sq
     const res = await conn.query(sql, values);
     return { rows: (res.values ?? []) as Row[], rowsAffected: 0 };
   }
-  // Alone, the plugin's own transaction wraps the statement; in a group ours does.
-  const res = await conn.run(sql, values, !inGroup, 'no');
-  return { rows: [], rowsAffected: res.changes?.changes ?? 0 };
+  const opens = OPENS.test(sql);
+  const ends = ENDS.test(sql);
+  // Alone, the plugin's own transaction wraps the statement; in a group, or in a caller's, that one does.
+  const wrap = !inGroup && !opens && !ends && !callerTransaction.get(conn);
+  try {
+    const res = await conn.run(sql, values, wrap, 'no');
+    return { rows: [], rowsAffected: res.changes?.changes ?? 0 };
+  } finally {
+    if (opens) callerTransaction.set(conn, true);
+    if (ends) callerTransaction.set(conn, false);
+  }
 }
 
 async function runGuarded(conn: NativeConnection, sql: string, bindings: readonly SqlValue[]): Promise<SqlResult> {
