@@ -11,6 +11,7 @@ import { createRecordingHttp, json, ok, silence, openTestDb, type Handler, type 
 import { PROGRESS_MESSAGES } from './progress';
 import { PLACE_RELATIONS } from './request-descriptor';
 import { createSyncService, SYNC_ALERT_TEXT, type SyncService } from './sync-service';
+import { createParties } from '../store/parties';
 
 const BASE = 'http://api.test/api/';
 const T0 = 1_766_000_000; // seconds
@@ -389,6 +390,20 @@ describe('partial updates and single refreshes', () => {
     expect(c.events).toEqual(expected);
     expect(c.times.get('7.placesUpdatedAt')).toBeUndefined();
     expect(c.times.get('7.partiesUpdatedAt')).toBeUndefined();
+  });
+
+  it('updateParty stores the place that comes with the event, so a pushed event of an unknown place shows', async () => {
+    const c = await setup();
+    c.http.on('event', answering([party(10, { place_id: 4, place: place(4, { phoneMain: '+7 900', phones: [{ number: '1', comment: 'бар' }] }) })]));
+    await run(c.sync.updateParty(10));
+    expect(c.http.last('event')?.params).toMatchObject({ id: '10', relations: 'place' });
+    // Asked for this one request only.
+    expect(c.sync.requests.event.snapshot()).not.toHaveProperty('relations');
+    const parties = createParties({ db: c.t.db, state: c.state });
+    const [row] = c.t.db.fetchAll(await parties.getById(10));
+    expect(row).toMatchObject({ id: 10, place: 'Место 4', phone: '+7 900', place_id: 4 });
+    expect(c.t.db.fetchAll(await c.t.db.query('SELECT phone, type FROM places_phones WHERE place_id = 4'))).toEqual([{ phone: '1', type: 'бар' }]);
+    expect(c.events).toEqual([['partyUpdatedDone', true]]);
   });
 
   it.each([

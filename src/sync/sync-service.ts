@@ -39,6 +39,14 @@ export interface SyncService extends SyncServiceApi {
   readonly requests: { place: RequestDescriptor; event: RequestDescriptor };
 }
 
+/** An event refresh's plan: the places embedded in its records first, then the events. */
+function withEmbeddedPlaces(list: readonly unknown[]): WritePlan {
+  const embedded = list
+    .map((record) => (record !== null && typeof record === 'object' ? (record as { place?: unknown }).place : undefined))
+    .filter((place) => place !== null && typeof place === 'object');
+  return embedded.length ? buildWritePlan(embedded, list) : buildEventPlan(list);
+}
+
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -227,7 +235,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     const isPlace = kind === 'place';
     let list: unknown[];
     try {
-      list = listOf(await (isPlace ? send<PlaceRecord>(place, { id }) : send<EventRecord>(event, { id })));
+      // The event's place comes along: an event whose place is not stored is found by no query.
+      list = listOf(await (isPlace ? send<PlaceRecord>(place, { id }) : send<EventRecord>(event, { id, relations: PARTY_RELATIONS })));
     } catch (error) {
       log(`error on sync ${kind}`);
       log(error);
@@ -239,7 +248,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       bus.emit(done, false);
       return;
     }
-    const plan = isPlace ? buildPlacePlan(list) : buildEventPlan(list);
+    const plan = isPlace ? buildPlacePlan(list) : withEmbeddedPlaces(list);
     logSkipped(plan);
     try {
       await runPlan(plan);

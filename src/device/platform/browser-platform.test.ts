@@ -23,6 +23,16 @@ describe('browser platform', () => {
     else expect(win.location.href).toBe(url);
   });
 
+  it.each(['javascript:alert(1)', 'JAVASCRIPT:alert(1)', 'data:text/html,<b>x</b>', 'file:///etc/passwd', 'site.ru'])(
+    'refuses %s: nothing opens and the page stays',
+    (url) => {
+      const win = { open: vi.fn(), location: { href: 'http://app/' } } as unknown as Window;
+      expect(browserOpener(win).open(url)).toBe(false);
+      expect(win.open).not.toHaveBeenCalled();
+      expect(win.location.href).toBe('http://app/');
+    },
+  );
+
   it('reports offline and online notices', () => {
     const seen: boolean[] = [];
     browserNetwork(window).onChange((c) => seen.push(c));

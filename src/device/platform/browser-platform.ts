@@ -14,6 +14,7 @@ import type {
 import type { KeyValueStorage } from '../../app/local-store';
 import { createMemoryStorage } from '../../app/local-store';
 import { createIonicDialogs } from './ionic-dialogs';
+import { isOutsideAddress } from './outside-address';
 import { notAvailable, unavailableDatabase, unavailableGeolocation, unavailableHttp, unavailableImageCache, unavailablePush } from './unavailable';
 
 export function browserDeviceInfo(): DeviceInfoPort {
@@ -61,9 +62,11 @@ export function browserToast(log: (text: string) => void = (text) => console.inf
 export function browserOpener(win: Window = window): ExternalOpenerPort {
   return {
     open(url) {
+      if (!isOutsideAddress(url)) return false;
       // mailto:, tel: and store schemes are handed to the system; web pages open in a new tab.
       if (/^https?:/i.test(url)) win.open(url, '_blank', 'noopener');
       else win.location.href = url;
+      return true;
     },
   };
 }

@@ -3,6 +3,7 @@ import type { AndroidNotification, IosNotification, Platform, PushCallbacks } fr
 import type { SqlEngine } from '../../store/types';
 import { createMemoryStorage } from '../../app/local-store';
 import { notAvailable } from './unavailable';
+import { isOutsideAddress } from './outside-address';
 import { createFakeImageCache, type FakeImageCache, type FakeImageCacheOptions } from './fake-image-cache';
 
 export interface FakeCall {
@@ -100,11 +101,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     dialogs: {
       alert: (title, text) => call('dialogs', 'alert', [title, text], undefined),
-      confirm: (title, text) => call('dialogs', 'confirm', [title, text], options.confirmAnswer ?? true),
+      confirm: (title, text, buttons) => call('dialogs', 'confirm', buttons ? [title, text, buttons] : [title, text], options.confirmAnswer ?? true),
       systemAlert: (text) => record('dialogs', 'systemAlert', [text]),
     },
     toast: { showShortCenter: (text) => call('toast', 'showShortCenter', [text], undefined) },
-    opener: { open: (url) => record('opener', 'open', [url]) },
+    opener: {
+      open(url) {
+        record('opener', 'open', [url]);
+        return isOutsideAddress(url);
+      },
+    },
     backButton: {
       onBackButton(listener) {
         record('backButton', 'onBackButton', []);

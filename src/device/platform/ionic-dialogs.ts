@@ -9,15 +9,15 @@ export function createIonicDialogs(systemAlert: (text: string) => void = (text) 
       await popup.present();
       await popup.onDidDismiss();
     },
-    async confirm(title, text) {
+    async confirm(title, text, named) {
       // The text goes in as a plain string: Ionic renders message strings as text unless
       // innerHTML templates are enabled, which this app never does.
       const popup = await alertController.create({
         header: title,
         message: text,
         buttons: [
-          { text: 'Отмена', role: 'cancel' },
-          { text: 'OK', role: 'confirm' },
+          { text: named?.cancel ?? 'Отмена', role: 'cancel' },
+          { text: named?.confirm ?? 'OK', role: 'confirm', cssClass: named ? 'alert-button-positive' : undefined },
         ],
       });
       await popup.present();

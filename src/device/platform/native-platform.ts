@@ -12,6 +12,7 @@ import { PushNotifications } from '@capacitor/push-notifications';
 import type { AnalyticsPort, BackButtonPort, GeolocationPort, Platform } from './ports';
 import { createNativePush } from './native-push';
 import { createIonicDialogs } from './ionic-dialogs';
+import { isOutsideAddress } from './outside-address';
 import { browserStorage, type PlatformParts } from './browser-platform';
 import { unavailableDatabase, unavailableHttp, unavailableImageCache } from './unavailable';
 
@@ -114,8 +115,10 @@ export function createNativePlatform(parts: PlatformParts = {}, options: NativeO
     toast: { showShortCenter: (text) => Toast.show({ text, duration: 'short', position: 'center' }) },
     opener: {
       open(url) {
+        if (!isOutsideAddress(url)) return false;
         // The shell hands non-web schemes (tel:, mailto:, market:, itms-apps:) to the system.
         window.open(url, '_system');
+        return true;
       },
     },
     backButton: nativeBackButton(options.canGoBack),

@@ -35,11 +35,19 @@ export interface AnalyticsPort {
   trackView(name: string): Promise<void>;
 }
 
+export interface ConfirmButtons {
+  cancel: string;
+  confirm: string;
+}
+
 export interface DialogPort {
   /** An application alert popup with one confirming button. */
   alert(title: string, text: string): Promise<void>;
-  /** An application confirm popup; the body is plain text, never markup. Resolves true on confirm. */
-  confirm(title: string, text: string): Promise<boolean>;
+  /**
+   * An application confirm popup; the body is plain text, never markup. Resolves true on confirm.
+   * The buttons read "Отмена" and "OK" unless named; a named confirming button is highlighted.
+   */
+  confirm(title: string, text: string, buttons?: ConfirmButtons): Promise<boolean>;
   /** The plain system alert (not an application popup). */
   systemAlert(text: string): void;
 }
@@ -50,8 +58,11 @@ export interface ToastPort {
 }
 
 export interface ExternalOpenerPort {
-  /** Hands an address (web, tel:, mailto:, store) to the system, outside the application. */
-  open(url: string): void;
+  /**
+   * Hands an address (web, tel:, mailto:, store) to the system, outside the application.
+   * Returns false, opening nothing, for any other scheme.
+   */
+  open(url: string): boolean;
 }
 
 export interface BackButtonPort {
