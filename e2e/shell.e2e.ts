@@ -43,7 +43,7 @@ describe('the app shell in a browser', () => {
     { name: 'the empty address', hash: '' },
     { name: 'an unknown screen', hash: '#/app/nothing-here' },
     { name: 'an address outside the frame', hash: '#/elsewhere/1' },
-    { name: 'a screen that is not part of this build yet', hash: '#/app/party/12' },
+    { name: 'an event address without its id', hash: '#/app/party' },
   ])('$name lands on the Today screen', async ({ hash }) => {
     const { page, context, errors } = await app.newPage({ stored: returning });
     await page.goto(app.url + hash);

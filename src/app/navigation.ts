@@ -40,7 +40,7 @@ export interface ShellNavigation extends Navigation {
   clearCache(): void;
   clearHistory(): void;
   nextViewOptions(options: NextViewOptions): void;
-  setTitle(title: string): void;
+  setTitle(title: string, address?: string): void;
   go(address: string, options?: GoOptions): void;
 }
 
@@ -168,9 +168,11 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
     nextViewOptions(options) {
       pendingOptions = { ...(pendingOptions ?? {}), ...options };
     },
-    setTitle(title) {
-      titles.set(router.currentRoute.value.fullPath, title);
-      view.titleOverride = title;
+    setTitle(title, address) {
+      const current = router.currentRoute.value.fullPath;
+      const path = address === undefined ? current : normalise(address);
+      titles.set(path, title);
+      if (path === current) view.titleOverride = title;
     },
   };
 }

@@ -27,6 +27,8 @@ export const SCREENS: ScreenEntry[] = [
   screen('app.home', '/home', 'Сегодня', () => import('../templates/home.vue')),
   screen('app.places', '/places', 'Места', () => import('../templates/places.vue')),
   screen('app.parties', '/parties', 'Вечеринки', () => import('../templates/parties.vue')),
+  screen('app.party', '/party/:id', '', () => import('../templates/party.vue')),
+  screen('app.party-push', '/party/:id/push/:push', '', () => import('../templates/party.vue')),
   screen('app.search', '/search', 'Поиск', () => import('../templates/search.vue')),
   screen('app.about', '/about', 'О приложении', () => import('../templates/about.vue')),
 ];

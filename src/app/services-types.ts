@@ -35,8 +35,12 @@ export interface Navigation {
   currentState(): string | undefined;
   /** The current address's path, such as "/app/search". */
   currentPath(): string;
-  /** Navigation-bar title of the current screen, for screens whose title is a record's name. */
-  setTitle?(title: string): void;
+  /**
+   * Navigation-bar title for screens whose title is a record's name: of the screen at `address`
+   * (a screen's own address, so a load that ends after the user has left titles the right one),
+   * or of the current screen.
+   */
+  setTitle?(title: string, address?: string): void;
 }
 
 export interface CityServiceApi {

@@ -58,6 +58,8 @@ export interface TestServices extends Services {
   syncCalls: { op: string; args: unknown[] }[];
   changeCityCalls: { firstRun: boolean }[];
   went: string[];
+  /** Titles the screens gave themselves, with the address they named. */
+  titles: [string, string | undefined][];
   logged: unknown[];
   /** Resolves the pending update operation's promise. */
   settleUpdate(): void;
@@ -89,6 +91,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
   const syncCalls: TestServices['syncCalls'] = [];
   const changeCityCalls: TestServices['changeCityCalls'] = [];
   const went: string[] = [];
+  const titles: [string, string | undefined][] = [];
   let pendingUpdate: (() => void) | null = null;
   const update = (op: string) => (...args: unknown[]) => {
     syncCalls.push({ op, args });
@@ -111,6 +114,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
       back: () => undefined,
       currentState: () => undefined,
       currentPath: () => '/app/home',
+      setTitle: (title, address) => void titles.push([title, address]),
     },
     inserted,
     DB,
@@ -140,6 +144,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
     syncCalls,
     changeCityCalls,
     went,
+    titles,
     logged,
     settleUpdate() {
       pendingUpdate?.();
