@@ -52,6 +52,16 @@ describe('list row', () => {
     expect(went).toEqual([to]);
   });
 
+  it('a press that dragged the block before it was let go opens nothing; a still press opens', async () => {
+    const { wrapper, went } = render('party', { id: 3, name: 'x', image_id: 9, promo: 0 });
+    await wrapper.trigger('pointerdown', { clientX: 50, clientY: 300 });
+    await wrapper.trigger('click', { clientX: 50, clientY: 180, detail: 1 });
+    expect(went).toEqual([]);
+    await wrapper.trigger('pointerdown', { clientX: 50, clientY: 300 });
+    await wrapper.trigger('click', { clientX: 53, clientY: 304, detail: 1 });
+    expect(went).toEqual(['/app/party/3']);
+  });
+
   it('asks for the doubled preview on a retina screen', () => {
     const { wrapper } = render('party', { id: 1, name: 'x', image_id: 9, promo: 0 }, 2);
     expect(wrapper.find('.thumb').attributes('data-image')).toBe('img/9/240/240?date=111');
