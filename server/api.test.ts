@@ -108,7 +108,6 @@ describe('event downloads', () => {
     { query: `city_id=1&time_start=>${T}`, expected: [100] },
     { query: `city_id=1&time_start=>${T + 3600}`, expected: [] },
     { query: `city_id=2&time_start=>${T - 604800}&token=dev-1`, expected: [200] },
-    { query: `updatedAt=>${T}`, expected: [101] },
     { query: `id=101&city_id=2&time_start=>${T}`, expected: [101] },
   ])('$query', async ({ query, expected }) => {
     const { status, body } = await get(`event?${query}`);
@@ -128,7 +127,8 @@ describe('event downloads', () => {
     now = (T - 500) * 1000;
     app.content.events.touch(200, () => now);
     now = (T + 1) * 1000;
-    expect(ids((await get(`event?updatedAt=>${T}`)).body.data)).toEqual([101, 200]);
+    const changed = async (city: number) => ids((await get(`event?city_id=${city}&updatedAt=>${T}`)).body.data);
+    expect([...(await changed(1)), ...(await changed(2))]).toEqual([101, 200]);
     // Put it back behind T for the other tests: a fresh write at T keeps its old stamp plus one.
     const stamp = app.content.db.prepare('SELECT changed_at FROM events WHERE id = 200').pluck().get();
     expect(stamp).toBe(T + 1);

@@ -10,13 +10,14 @@ import { DEFAULT_CORS_ORIGINS, DEFAULT_SECRET_KEY } from './config';
 import { compressJson } from './compress';
 import { demoPlugin } from './plugins/demo';
 import { storagePlugin } from './plugins/storage';
-import { fail, refused } from './reply';
+import { ApiError, fail, refused } from './reply';
 import type { Clock } from './db';
 import { authRoutes } from './routes/auth';
 import { cityRoutes } from './routes/cities';
 import { eventRoutes } from './routes/events';
 import { imageRoutes } from './routes/images';
 import { placeRoutes } from './routes/places';
+import { wholeNumberKeyword } from './routes/schemas';
 import { tileRoutes } from './routes/tiles';
 
 export interface AppOptions {
@@ -27,6 +28,8 @@ export interface AppOptions {
   cacheDir?: string;
   /** The built app; served only when the folder exists. */
   staticDir?: string | null;
+  /** Serve the built app's source maps (off: they hold the sources and their comments). */
+  sourceMaps?: boolean;
   secretKey?: string;
   /** Origins allowed to call with credentials. */
   corsOrigins?: string[];
@@ -40,18 +43,27 @@ export interface AppOptions {
 
 export type { ContentContext } from './plugins/storage';
 
-const SECRET_QUERY_VALUES = /([?&](?:authKey|pushToken)=)[^&]*/g;
-
-/** Request lines as they are logged: signatures and push tokens left out. */
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY_VALUES, '$1[redacted]');
-}
+/** Messages for the errors the framework raises; theirs can repeat parts of the request. */
+const STATUS_TEXT: Record<number, string> = {
+  400: 'bad request',
+  404: 'not found',
+  405: 'method not allowed',
+  406: 'not acceptable',
+  413: 'request too large',
+  415: 'unsupported media type',
+  431: 'request too large',
+};
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
   const dataDir = dirname(options.dbPath);
   const app = Fastify({
     logger: options.logger ?? false,
+    ajv: { plugins: [wholeNumberKeyword] },
+    // Answered below in the API's form; Node's own check sends an empty 400.
+    http: { requireHostHeader: false },
+    // A malformed address (a stray "%") gets the API's error form, without the address.
+    frameworkErrors: (_error, _request, reply) => fail(reply, 400, 'bad request'),
     // A request line past Node's header limit gets the API's JSON error form too.
     clientErrorHandler(error, socket) {
       if (!socket.writable || (error as { code?: string }).code === 'ECONNRESET') return socket.destroy();
@@ -82,10 +94,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (closing && typeof socket?.destroySoon === 'function') socket.destroySoon();
   });
 
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion !== '1.0' && !request.headers.host) return fail(reply, 400, 'bad request');
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const message = error.validation ? error.message : status >= 500 ? 'internal error' : error.message;
+    // Only our own messages and the schema's (which name the parameter and the rule) go out.
+    const own = error instanceof ApiError || error.validation;
+    const message = status >= 500 ? 'internal error' : own ? error.message : (STATUS_TEXT[status] ?? 'request refused');
     return fail(reply, status, message);
   });
   app.setNotFoundHandler((_request, reply) => fail(reply, 404, 'not found'));
@@ -104,10 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         await api.register(rateLimit, {
           max: options.rateLimit?.max ?? 1000,
           timeWindow: options.rateLimit?.timeWindow ?? 60_000,
-          errorResponseBuilder: (_request, ctx) => ({
-            statusCode: ctx.statusCode,
-            message: `too many requests, retry in ${ctx.after}`,
-          }),
+          errorResponseBuilder: (_request, ctx) => new ApiError(ctx.statusCode, `too many requests, retry in ${ctx.after}`),
         });
       }
       await api.register(authRoutes, { secretKey: options.secretKey ?? DEFAULT_SECRET_KEY });
@@ -126,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       root: staticDir,
       prefix: '/',
       cacheControl: false,
+      allowedPath: (path) => options.sourceMaps === true || !path.endsWith('.map'),
       setHeaders(res, path) {
         if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
         // Vite names built files by their content; everything else must be checked again.

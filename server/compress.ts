@@ -7,6 +7,21 @@ import { gzip } from 'node:zlib';
 const gzipAsync = promisify(gzip);
 const MIN_BYTES = 2048;
 
+/** Whether an Accept-Encoding header takes gzip: named (or "*") with a weight above zero. */
+export function acceptsGzip(header: string | undefined): boolean {
+  let gzip: number | undefined;
+  let any: number | undefined;
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name === 'gzip' || name === 'x-gzip') gzip = weight;
+    else if (name === '*') any = weight;
+  }
+  const weight = gzip ?? any ?? 0;
+  return weight > 0;
+}
+
 export function compressJson(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
@@ -15,7 +30,7 @@ export function compressJson(app: FastifyInstance): void {
     const vary = reply.getHeader('vary');
     reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < MIN_BYTES || !/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) return payload;
+    if (size < MIN_BYTES || !acceptsGzip(request.headers['accept-encoding'])) return payload;
     const compressed = await gzipAsync(payload, { level: 5 });
     reply.header('Content-Encoding', 'gzip').removeHeader('content-length');
     return compressed;

@@ -16,6 +16,7 @@ export interface ServerSettings {
   secretKey: string;
   corsOrigins: string[];
   rateLimitMax: number;
+  sourceMaps: boolean;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -29,7 +30,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VELVARA_PORT is not a port: ${env.VELVARA_PORT}`);
   const rateLimitMax = Number(env.VELVARA_RATE_LIMIT ?? 1000);
   return {
-    host: env.VELVARA_HOST || '0.0.0.0',
+    // Loopback unless a host is set: a laptop's server is not for the whole network by default.
+    host: env.VELVARA_HOST || 'localhost',
     port,
     dbPath: resolve(env.VELVARA_DB || `${dataDir}/content.sqlite`),
     imageDir: resolve(env.VELVARA_IMAGE_DIR || `${dataDir}/images`),
@@ -38,5 +40,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     secretKey: env.VELVARA_SECRET_KEY || DEFAULT_SECRET_KEY,
     corsOrigins: list(env.VELVARA_CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
     rateLimitMax: Number.isFinite(rateLimitMax) ? rateLimitMax : 1000,
+    sourceMaps: env.VELVARA_SOURCE_MAPS === '1',
   };
 }

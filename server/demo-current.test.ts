@@ -67,7 +67,7 @@ describe('demo content started again on a later day', () => {
 
     // Started again the same day: nothing moves, nothing counts as changed.
     const again = await start(THREE_DAYS_LATER + 3 * 3600_000);
-    expect(await again.events(`updatedAt=>${movedAt}`)).toEqual([]);
+    for (const city of [1, 2, 3]) expect(await again.events(`city_id=${city}&updatedAt=>${movedAt}`)).toEqual([]);
     expect(again.latestChange()).toBe(movedAt);
     await again.app.close();
   });

@@ -7,6 +7,16 @@ export interface Envelope<T> {
   error: string | null;
 }
 
+/** An error whose message is ours and safe to send: it names the parameter and the rule, never the value. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export function ok<T>(data: T): Envelope<T> {
   return { result: true, data, error: null };
 }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir as osTmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -11,7 +12,7 @@ afterEach(() => {
 
 describe('the server process', () => {
   it('on Ctrl+C finishes the answer in flight and closes, even when the signal comes twice (terminal and npm start)', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'velvara-proc-'));
+    dir = mkdtempSync(join(osTmpdir(), 'velvara-proc-'));
     const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/server.ts')], {
       env: {
         ...process.env,
@@ -49,5 +50,39 @@ describe('the server process', () => {
     // A closed database leaves no write-ahead log behind.
     expect(existsSync(join(dir, 'content.sqlite'))).toBe(true);
     expect(existsSync(join(dir, 'content.sqlite-wal'))).toBe(false);
+  }, 20_000);
+});
+
+const outsideAddress = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === 'IPv4')?.address;
+
+describe('the address it listens on', () => {
+  it.skipIf(!outsideAddress)('is loopback unless a host is set', async () => {
+    dir = mkdtempSync(join(osTmpdir(), 'velvara-host-'));
+    const env: NodeJS.ProcessEnv = { ...process.env, VELVARA_PORT: '0', VELVARA_DATA_DIR: dir, VELVARA_STATIC_DIR: join(dir, 'no-app'), VELVARA_DEMO: '0' };
+    delete env.VELVARA_HOST;
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/server.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const port = await new Promise<number>((found, fail) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /Server listening at http:\/\/[^\s"]+:(\d+)/.exec(out);
+          if (match) found(Number(match[1]));
+        });
+        child.on('exit', () => fail(new Error(`the server stopped before listening: ${out}`)));
+      });
+      const reach = (host: string) =>
+        new Promise<string>((done) => {
+          const socket = connect(port, host, () => {
+            socket.destroy();
+            done('connected');
+          });
+          socket.on('error', (error: NodeJS.ErrnoException) => done(error.code ?? 'error'));
+        });
+      expect(await reach('127.0.0.1')).toBe('connected');
+      expect(await reach(outsideAddress!)).toBe('ECONNREFUSED');
+    } finally {
+      child.kill('SIGTERM');
+    }
   }, 20_000);
 });

@@ -1,5 +1,6 @@
 // The content server process: settings from the environment, one address, a clean stop.
-import { buildApp, redactUrl } from './app';
+import { buildApp } from './app';
+import { loggerOptions } from './logging';
 import { settingsFromEnv } from './config';
 
 const settings = settingsFromEnv();
@@ -8,16 +9,12 @@ const app = await buildApp({
   imageDir: settings.imageDir,
   cacheDir: settings.cacheDir,
   staticDir: settings.staticDir,
+  sourceMaps: settings.sourceMaps,
   secretKey: settings.secretKey,
   corsOrigins: settings.corsOrigins,
   rateLimit: settings.rateLimitMax > 0 ? { max: settings.rateLimitMax } : false,
   demo: process.env.VELVARA_DEMO === 'big' ? 'big' : process.env.VELVARA_DEMO !== '0',
-  logger: {
-    level: process.env.VELVARA_LOG_LEVEL || 'info',
-    serializers: {
-      req: (request) => ({ method: request.method, url: redactUrl(request.url), remoteAddress: request.ip }),
-    },
-  },
+  logger: loggerOptions(process.env.VELVARA_LOG_LEVEL || 'info'),
 });
 
 // Kept listening while closing: under npm start a Ctrl+C reaches this process twice (from the

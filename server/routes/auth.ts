@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refused } from '../reply';
 import { signatureMatches } from '../signature';
-import { tokenParam } from './schemas';
+import { tokenParam, wholeNumber } from './schemas';
 
 export const authRoutes: FastifyPluginAsync<{ secretKey: string }> = async (app, { secretKey }) => {
   const { devices, clock } = app.content;
@@ -17,7 +17,7 @@ export const authRoutes: FastifyPluginAsync<{ secretKey: string }> = async (app,
           properties: {
             token: tokenParam,
             authKey: { type: 'string', pattern: '^[0-9a-f]{32}$' },
-            os: { type: 'integer', enum: [1, 2] },
+            os: wholeNumber(1, 2),
           },
         },
       },

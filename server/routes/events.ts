@@ -34,8 +34,10 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const q = request.query;
+      // A download names its city or its record: the whole database is never one answer.
+      if (q.id === undefined && q.city_id === undefined) throw new BadRequest('querystring must have city_id or id');
       const { names, unknown } = parseRelations(q.relations, ['place'] as const);
-      if (unknown.length) throw new BadRequest(`unknown relation: ${unknown.join(',')}`);
+      if (unknown.length) throw new BadRequest('querystring/relations names an unknown relation');
       const withPlace = names.includes('place');
       const data = q.id !== undefined
         ? events.findJson({ id: q.id, withPlace })

@@ -3,8 +3,9 @@ import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import { MAX_IMAGE_SIDE } from '../images';
 import { fail } from '../reply';
+import { wholeNumber } from './schemas';
 
-const side = { type: 'integer', minimum: 1, maximum: MAX_IMAGE_SIDE } as const;
+const side = wholeNumber(1, MAX_IMAGE_SIDE);
 
 export const imageRoutes: FastifyPluginAsync = async (app) => {
   const { images } = app.content;
@@ -16,7 +17,7 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
         params: {
           type: 'object',
           required: ['id', 'width', 'height'],
-          properties: { id: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER }, width: side, height: side },
+          properties: { id: wholeNumber(0, Number.MAX_SAFE_INTEGER), width: side, height: side },
         },
         querystring: { type: 'object', properties: { date: { type: 'string', maxLength: 64 } } },
       },

@@ -27,9 +27,11 @@ export const placeRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const q = request.query;
+      // A download names its city or its record: the whole database is never one answer.
+      if (q.id === undefined && q.city_id === undefined) throw new BadRequest('querystring must have city_id or id');
       // time_table is accepted too: it is always sent.
       const { names, unknown } = parseRelations(q.relations, [...PLACE_RELATIONS, 'time_table'] as const);
-      if (unknown.length) throw new BadRequest(`unknown relation: ${unknown.join(',')}`);
+      if (unknown.length) throw new BadRequest('querystring/relations names an unknown relation');
       const relations = names.filter((n) => n !== 'time_table') as (typeof PLACE_RELATIONS)[number][];
       // One record by id is a refresh of that record: the other filters the app still carries do not apply.
       const data = q.id !== undefined

@@ -2,6 +2,7 @@
 // without an outside tile provider.
 import type { FastifyPluginAsync } from 'fastify';
 import sharp from 'sharp';
+import { wholeNumber } from './schemas';
 
 const TILE_SIDE = 256;
 const MAX_ZOOM = 22;
@@ -22,7 +23,7 @@ function plainTile(): Promise<Buffer> {
   return tile;
 }
 
-const coordinate = { type: 'integer', minimum: 0, maximum: 2 ** MAX_ZOOM - 1 } as const;
+const coordinate = wholeNumber(0, 2 ** MAX_ZOOM - 1);
 
 export const tileRoutes: FastifyPluginAsync = async (app) => {
   app.get(
@@ -32,7 +33,7 @@ export const tileRoutes: FastifyPluginAsync = async (app) => {
         params: {
           type: 'object',
           required: ['z', 'x', 'y'],
-          properties: { z: { type: 'integer', minimum: 0, maximum: MAX_ZOOM }, x: coordinate, y: coordinate },
+          properties: { z: wholeNumber(0, MAX_ZOOM), x: coordinate, y: coordinate },
         },
       },
     },
