@@ -2,7 +2,7 @@
 import { shallowReactive } from 'vue';
 import type { Services } from '../app/services-types';
 import type { Row } from '../store/types';
-import { toIntId } from '../store/ids';
+import { parseId } from '../store/ids';
 import { ScreenLifetime } from './screen-lifetime';
 import { trackView } from './home-ctrl';
 import { LOADING_HIDE_DELAY_MS } from './places-ctrl';
@@ -43,7 +43,7 @@ export class PartyCtrl {
     const { Loading, state, bus, SyncService, d } = this.services;
     Loading.show();
     if (this.params.push) {
-      const id = toIntId(this.params.id);
+      const id = parseId(this.params.id);
       if (id === null) d.l(`no event to refresh for id ${this.params.id}`);
       else void SyncService.updateParty(id);
     }

@@ -399,7 +399,7 @@ describe('partial updates and single refreshes', () => {
     expect(c.http.last('event')?.params).toMatchObject({ id: '10', relations: 'place' });
     // Asked for this one request only.
     expect(c.sync.requests.event.snapshot()).not.toHaveProperty('relations');
-    const parties = createParties({ db: c.t.db, state: c.state });
+    const parties = createParties({ db: c.t.db, city: () => ({ id: 7 }) });
     const [row] = c.t.db.fetchAll(await parties.getById(10));
     expect(row).toMatchObject({ id: 10, place: 'Место 4', phone: '+7 900', place_id: 4 });
     expect(c.t.db.fetchAll(await c.t.db.query('SELECT phone, type FROM places_phones WHERE place_id = 4'))).toEqual([{ phone: '1', type: 'бар' }]);
