@@ -52,6 +52,7 @@ async function benchRound(parts: {
     createWriteCounter: typeof createWriteCounter;
     createContentServer: typeof createContentServer;
     createSyncService: typeof import('../src/sync/sync-service').createSyncService;
+    createSyncPresenter: typeof import('../src/screens/sync-presenter').createSyncPresenter;
     createAppState: typeof createAppState;
     INSERT_SQL: Record<string, string>;
     COLUMNS: Record<string, string[]>;
@@ -82,14 +83,13 @@ async function benchRound(parts: {
   store.set('uuid', 'browser-uuid');
   const state = m.createAppState({} as SizesRecord);
   const loading: LoadingService = { show() {}, hide() {}, view: { visible: false, progress: false, text: '' } };
+  // A first download reads no time; the one it stores is not part of the measure.
+  const times = { loaded: Promise.resolve(), get: () => undefined, set: () => undefined };
+  const counter = m.createWriteCounter();
   const sync = m.createSyncService({
-    db: timed, bus, store, state, log, loading,
-    // A first download reads no time; the one it stores is not part of the measure.
-    times: { loaded: Promise.resolve(), get: () => undefined, set: () => undefined },
+    db: timed, bus, store, times, log, counter,
     server: m.createContentServer({ http, baseUrl: apiUrl, imageBaseUrl: apiUrl, log }),
-    dialogs: { systemAlert: (text) => log(`alert: ${text}`) },
-    counter: m.createWriteCounter(),
-    shownCityId: () => cityId,
+    presenter: m.createSyncPresenter({ state, times, loading, counter, dialogs: { systemAlert: (text) => log(`alert: ${text}`) }, cityId: () => cityId }),
   });
   const ended = new Promise<void>((done) => {
     const off = bus.on('changeCityDone', () => {
@@ -136,6 +136,7 @@ function report(label: string, rounds: RoundFigures[]): void {
 
 async function nodeRounds(apiUrl: string): Promise<RoundFigures[]> {
   const { createSyncService } = await import('../src/sync/sync-service');
+  const { createSyncPresenter } = await import('../src/screens/sync-presenter');
   const { INSERT_SQL } = await import('../src/sync/write-plan');
   const { DB_CONFIG } = await import('../src/store/db-config');
   const COLUMNS = Object.fromEntries(DB_CONFIG.tables.map((t) => [t.name, t.columns.map(([c]) => c)]));
@@ -148,7 +149,7 @@ async function nodeRounds(apiUrl: string): Promise<RoundFigures[]> {
   for (let i = 0; i < ROUNDS; i++) {
     out.push(await benchRound({
       engine, db, http: createNodeHttp(), apiUrl, cityId: BIG_CITY_ID,
-      modules: { createEventBus, createLocalStore, createMemoryStorage, createWriteCounter, createContentServer, createSyncService, createAppState, INSERT_SQL, COLUMNS, tables: TABLE_NAMES },
+      modules: { createEventBus, createLocalStore, createMemoryStorage, createWriteCounter, createContentServer, createSyncService, createSyncPresenter, createAppState, INSERT_SQL, COLUMNS, tables: TABLE_NAMES },
     }));
   }
   await engine.close?.();
@@ -183,6 +184,7 @@ import { createWorkerEngine } from '@src/store/worker-engine';
 import { createWriteCounter } from '@src/store/write-counter';
 import { createContentServer } from '@src/sync/content-server';
 import { createSyncService } from '@src/sync/sync-service';
+import { createSyncPresenter } from '@src/screens/sync-presenter';
 import { INSERT_SQL } from '@src/sync/write-plan';
 
 const announced = [];
@@ -202,7 +204,7 @@ window.bench = {
     const engine = await opening;
     return benchRound({
       engine, db, http: createBrowserHttp(), apiUrl: location.origin + '/api/', cityId,
-      modules: { createEventBus, createLocalStore, createMemoryStorage, createWriteCounter, createContentServer, createSyncService, createAppState, INSERT_SQL, COLUMNS, tables: TABLE_NAMES },
+      modules: { createEventBus, createLocalStore, createMemoryStorage, createWriteCounter, createContentServer, createSyncService, createSyncPresenter, createAppState, INSERT_SQL, COLUMNS, tables: TABLE_NAMES },
     });
   },
 };

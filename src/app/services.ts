@@ -23,6 +23,7 @@ import { createPlaces } from '../store/places';
 import { createPlaceMenuService } from '../store/place-menu';
 import { createContentServer } from '../sync/content-server';
 import { createSyncService } from '../sync/sync-service';
+import { createSyncPresenter } from '../screens/sync-presenter';
 import { createRegistration } from '../sync/registration';
 import { createCityService } from '../sync/city-service';
 import { createCityChooser } from '../sync/city-chooser';
@@ -75,7 +76,8 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
   const PlaceMenuService = createPlaceMenuService({ db: DB });
   const imageCache = createImageCacheService({ port: platform.imageCache, log });
   const server = createContentServer({ http: platform.http, baseUrl: settings.BASE_URL, imageBaseUrl: settings.IMAGE_BASE_URL, log });
-  const SyncService = createSyncService({ db: DB, server, store, times, bus, state, log, loading: Loading, dialogs: platform.dialogs, counter: inserted, shownCityId: () => currentCity.id() });
+  const syncPresenter = createSyncPresenter({ state, times, loading: Loading, dialogs: platform.dialogs, counter: inserted, cityId: () => currentCity.id() });
+  const SyncService = createSyncService({ db: DB, server, store, times, bus, log, counter: inserted, presenter: syncPresenter });
   const CityService = createCityService({ server, store });
   const openModal = options.openModal ?? openIonicModal;
   const registration = createRegistration({

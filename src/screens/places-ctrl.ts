@@ -15,7 +15,7 @@ export interface ListKind {
   table: 'places' | 'parties';
   view: string;
   query(services: Services): Promise<SqlResult>;
-  update(services: Services): Promise<void>;
+  update(services: Services): Promise<unknown>;
   updateDone: 'placesUpdatedDone' | 'partiesUpdatedDone';
   setSuffix(services: Services): void;
 }
@@ -82,7 +82,7 @@ export abstract class ListCtrl {
    */
   doRefresh(complete?: () => void): Promise<void> {
     if (complete) this.endRefresh = complete;
-    let running: Promise<void>;
+    let running: Promise<unknown>;
     try {
       running = this.kind.update(this.services);
     } catch (error) {

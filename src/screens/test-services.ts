@@ -18,6 +18,7 @@ import { createPlaces } from '../store/places';
 import { createPlaceMenuService } from '../store/place-menu';
 import { createWriteCounter } from '../store/write-counter';
 import type { SqlValue } from '../store/types';
+import type { DownloadOutcome } from '../sync/types';
 import { DB_CONFIG } from '../store/db-config';
 
 /** Lets the in-process SQLite engine finish what is queued (it completes through promise reactions). */
@@ -95,8 +96,8 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
   let pendingUpdate: (() => void) | null = null;
   const update = (op: string) => (...args: unknown[]) => {
     syncCalls.push({ op, args });
-    return new Promise<void>((resolve) => {
-      pendingUpdate = resolve;
+    return new Promise<DownloadOutcome>((resolve) => {
+      pendingUpdate = () => resolve({ status: 'nothingNew' });
     });
   };
 

@@ -15,6 +15,7 @@ import { createCityService } from './city-service';
 import { createContentServer } from './content-server';
 import { createRecordingHttp, ok } from './fixtures/harness';
 import { createModalHost } from './fixtures/modals';
+import type { DownloadOutcome } from './types';
 
 const BASE = 'http://api.test/api/';
 
@@ -30,7 +31,7 @@ describe('chooser layout', () => {
     // Moscow was saved earlier in this run.
     currentCity.choose({ id: 1, name: 'Москва' });
     const host = createModalHost();
-    const sync = { syncAllLastData: vi.fn(async () => undefined) };
+    const sync = { syncAllLastData: vi.fn(async (): Promise<DownloadOutcome> => ({ status: 'nothingNew' })) };
     const chooser = createCityChooser({
       currentCity, store, server, sync, bus: createEventBus(() => undefined), log: () => undefined, loading: createLoading(),
       cityService: createCityService({ server, store }), openModal: host.openModal, component: ChangeCityModal,

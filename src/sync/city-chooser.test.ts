@@ -12,6 +12,7 @@ import { createCityService } from './city-service';
 import { createContentServer } from './content-server';
 import { createRecordingHttp, json, ok, type Answer } from './fixtures/harness';
 import { createModalHost } from './fixtures/modals';
+import type { DownloadOutcome } from './types';
 
 const BASE = 'http://api.test/api/';
 const CITIES: CityRecord[] = [
@@ -41,7 +42,7 @@ function setup(options: { uuid?: string; cities?: () => Answer; citySet?: () => 
   }
   const bus = createEventBus(log);
   const loading = createLoading();
-  const sync = { syncAllLastData: vi.fn(async () => undefined) };
+  const sync = { syncAllLastData: vi.fn(async (): Promise<DownloadOutcome> => ({ status: 'nothingNew' })) };
   const host = createModalHost();
   const chooser = createCityChooser({ currentCity, store, bus, log, loading, server, sync, cityService: createCityService({ server, store }), openModal: host.openModal, component: Layout });
   return { chooser, http, store, state, bus, loading, sync, logged, modals: host.modals };

@@ -9,8 +9,9 @@ import type { SqlEngine } from '../store/types';
 import { createContentServer } from './content-server';
 import { createRecordingHttp, json, ok, silence, openTestDb, type Handler, type RecordingHttp, type TestDb } from './fixtures/harness';
 import { PROGRESS_MESSAGES } from './progress';
-import { PLACE_RELATIONS } from './request-descriptor';
-import { createSyncService, SYNC_ALERT_TEXT, type SyncService } from './sync-service';
+import { PLACE_RELATIONS } from './request-builder';
+import { createSyncService, type SyncService } from './sync-service';
+import { createSyncPresenter, SYNC_ALERT_TEXT } from '../screens/sync-presenter';
 import { createParties } from '../store/parties';
 
 const BASE = 'http://api.test/api/';
@@ -47,7 +48,10 @@ async function setup(options: { wrapEngine?: (e: SqlEngine) => SqlEngine; storag
   const events: [string, unknown][] = [];
   for (const name of EVENTS) t.bus.on(name, (payload: unknown) => events.push([name, payload]));
   const make = (state: AppState, times: UpdateTimes) =>
-    createSyncService({ db: t.db, server, store, times, bus: t.bus, state, log, loading, dialogs: { systemAlert: (text) => alerts.push(text) }, counter: t.counter, shownCityId: () => ctx.cityId });
+    createSyncService({
+      db: t.db, server, store, times, bus: t.bus, log, counter: t.counter,
+      presenter: createSyncPresenter({ state, times, loading, dialogs: { systemAlert: (text) => alerts.push(text) }, counter: t.counter, cityId: () => ctx.cityId }),
+    });
   const loading = createLoading();
   const ctx: Ctx = {
     t, http, store, loading, alerts, logged, events, cityId: 7,
@@ -73,7 +77,7 @@ const flush = async () => {
 };
 
 /** Runs a download to its end, the 500 ms included. */
-async function run(download: Promise<void>): Promise<void> {
+async function run(download: Promise<unknown>): Promise<void> {
   await flush();
   await vi.advanceTimersByTimeAsync(500);
   await download;
@@ -398,7 +402,7 @@ describe('partial updates and single refreshes', () => {
     await run(c.sync.updateParty(10));
     expect(c.http.last('event')?.params).toMatchObject({ id: '10', relations: 'place' });
     // Asked for this one request only.
-    expect(c.sync.requests.event.snapshot()).not.toHaveProperty('relations');
+    expect(c.sync.requests.event).not.toHaveProperty('relations');
     const parties = createParties({ db: c.t.db, city: () => ({ id: 7 }) });
     const [row] = c.t.db.fetchAll(await parties.getById(10));
     expect(row).toMatchObject({ id: 10, place: 'Место 4', phone: '+7 900', place_id: 4 });
@@ -428,5 +432,32 @@ describe('partial updates and single refreshes', () => {
     expect(c.logged).toContain('error on save places to database');
     expect(c.events).toEqual([]);
     expect(c.times.get('7.placesUpdatedAt')).toBeUndefined();
+  });
+});
+
+describe('outcomes', () => {
+  it.each([
+    { name: 'written, with the skipped count', place: answering([place(1), { name: 'no id' }]), status: 'written', skipped: 1 },
+    { name: 'nothing new', place: answering([]), status: 'nothingNew' },
+    { name: 'a failed request', place: () => json({ result: false }, 500), status: 'requestFailed' },
+  ])('a full download resolves to what happened: $name', async ({ place: answer, status, skipped }) => {
+    const c = await setup();
+    c.http.on('place', answer);
+    const download = c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' });
+    await run(download);
+    const outcome = await download;
+    expect(outcome.status).toBe(status);
+    if (skipped !== undefined) expect(outcome).toMatchObject({ skipped });
+  });
+
+  it('a failed write and a missing city are outcomes too, and the single refreshes report theirs', async () => {
+    const c = await setup({
+      wrapEngine: (engine) => ({ ...engine, run: (sql, b) => (sql.startsWith('INSERT OR REPLACE INTO parties ') ? Promise.reject(new Error('locked')) : engine.run(sql, b)) }),
+    });
+    c.http.on('event', answering([party(10)]));
+    const failed = c.sync.updateParty(10);
+    await run(failed);
+    expect(await failed).toMatchObject({ status: 'writeFailed', error: expect.objectContaining({ message: 'locked' }) });
+    expect(await c.sync.updatePlaces({ cityId: undefined })).toEqual({ status: 'noCity' });
   });
 });

@@ -14,6 +14,7 @@ import { createContentServer, listOf } from './content-server';
 import { openTestDb } from './fixtures/harness';
 import { createRegistration } from './registration';
 import { createSyncService } from './sync-service';
+import { createSyncPresenter } from '../screens/sync-presenter';
 import { createUpdateTimes } from '../store/update-times';
 
 let server: StartedContentServer;
@@ -52,7 +53,10 @@ describe('against the content server', () => {
     const alerts: string[] = [];
     const times = createUpdateTimes({ db: t.db, log });
     void times.load();
-    const sync = createSyncService({ db: t.db, server: client, store, times, bus: t.bus, state, log, loading, dialogs: { systemAlert: (x) => alerts.push(x) }, counter: t.counter, shownCityId: () => chosen.cityId });
+    const sync = createSyncService({
+      db: t.db, server: client, store, times, bus: t.bus, log, counter: t.counter,
+      presenter: createSyncPresenter({ state, times, loading, dialogs: { systemAlert: (x) => alerts.push(x) }, counter: t.counter, cityId: () => chosen.cityId }),
+    });
     const chosen: { cityId?: number } = {};
     const done: unknown[] = [];
     t.bus.on('changeCityDone', (v) => done.push(['changeCityDone', v]));

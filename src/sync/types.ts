@@ -1,4 +1,7 @@
 import type { ServerAnswer } from '../app/records';
+import type { DownloadOutcome } from './download-runner';
+
+export type { DownloadOutcome };
 
 export type RequestParams = Record<string, string | number>;
 
@@ -35,11 +38,35 @@ export interface PartSyncOptions {
   cityId: number | undefined;
 }
 
-/** Downloads. No operation returns a result; the promise settles when the download has ended, never rejecting. */
+/**
+ * Downloads. Each resolves to its outcome once it has ended, and never rejects; the events on the
+ * bus announce the new rows to the screens.
+ */
 export interface SyncServiceApi {
-  syncAllLastData(options: FullSyncOptions): Promise<void>;
-  updatePlaces(options: PartSyncOptions): Promise<void>;
-  updateParties(options: PartSyncOptions): Promise<void>;
-  updatePlace(id: number | string): Promise<void>;
-  updateParty(id: number | string): Promise<void>;
+  syncAllLastData(options: FullSyncOptions): Promise<DownloadOutcome>;
+  updatePlaces(options: PartSyncOptions): Promise<DownloadOutcome>;
+  updateParties(options: PartSyncOptions): Promise<DownloadOutcome>;
+  updatePlace(id: number | string): Promise<DownloadOutcome>;
+  updateParty(id: number | string): Promise<DownloadOutcome>;
+}
+
+/**
+ * What the full download shows while it runs (progress overlay, alert) and the picture addresses
+ * that follow the stored times; bound by the app, so the downloads themselves hold no UI.
+ */
+export interface SyncPresenter {
+  /** A full download begins: the progress overlay goes up. */
+  fullStarted(): void;
+  /** Its plan is known: the progress counts `operations` writes. */
+  fullPlanned(operations: number): void;
+  /** It ended before any write: a failed request, or it broke off. */
+  fullFailed(): void;
+  /** One of its writes failed: the rows before it stay, the stored times do not move. */
+  fullWriteFailed(): void;
+  /** Every one of its writes succeeded. */
+  fullWritten(): void;
+  /** Its end has been announced on the bus. */
+  fullEnded(): void;
+  /** The stored times of a list may have changed: the shown city's picture addresses follow. */
+  timesChanged(lists: 'places' | 'parties' | 'both'): void;
 }
