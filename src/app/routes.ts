@@ -30,6 +30,8 @@ export const SCREENS: ScreenEntry[] = [
   screen('app.party', '/party/:id', '', () => import('../templates/party.vue')),
   screen('app.party-push', '/party/:id/push/:push', '', () => import('../templates/party.vue')),
   screen('app.search', '/search', 'Поиск', () => import('../templates/search.vue')),
+  screen('app.calendar', '/calendar', 'Календарь', () => import('../templates/calendar.vue')),
+  screen('app.place-calendar', '/calendar/:placeId', 'Календарь', () => import('../templates/calendar.vue')),
   screen('app.about', '/about', 'О приложении', () => import('../templates/about.vue')),
 ];
 
@@ -54,6 +56,8 @@ export function buildRoutes(frame: RouteComponent | (() => Promise<Component | {
             name: s.name,
             path: s.path.replace(/^\//, ''),
             component: s.component,
+            // Path parameters reach the layout as props, as text.
+            props: true,
             meta: { title: s.title, cache: s.cache !== false } satisfies ScreenMeta,
           }),
         ),
