@@ -189,7 +189,7 @@ describe('the city calendar', () => {
   });
 
   it('a city without events in the month holds none and says so', async () => {
-    s.state.city = { id: 3, name: 'Казань' };
+    s.currentCity.choose({ id: 3, name: 'Казань' });
     const c = await build();
     await page(c, 'jan', 'next');
     expect(c.existParties).toBe(false);
