@@ -58,7 +58,12 @@ describe('the event screen', () => {
     // The picture: the slider height less 50 (780 − 390 · 0.6 = 546), in a long-press block.
     expect(await screen.locator('.img').evaluate((el) => el.getBoundingClientRect().height)).toBe(496);
 
-    expect(await screen.locator('.party-place').getAttribute('href')).toMatch(/^#\/app\/place\/\d+$/);
+    const placeName = (await screen.locator('.party-place').innerText()).trim();
+    await screen.locator('.party-place').click();
+    await page.waitForURL(/#\/app\/place\/\d+$/);
+    await settled(page);
+    await expect.poll(() => navTitle(page)).toBe(placeName);
+    expect(await page.locator('.place-screen .place-heading').first().isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -103,6 +108,82 @@ describe('the event screen', () => {
     await page.evaluate(() => (location.hash = '#/app/party/987654'));
     await page.locator('.party-screen .detail-empty').waitFor();
     expect(await page.locator('.party-screen').innerText()).toBe('Нет вечеринок');
+    expect(await navTitle(page)).toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+interface DemoPlace {
+  id: number;
+  name: string;
+  time_table?: { day: string; mode: string }[];
+  imageInteriors?: number[];
+  menus?: { id: number; name: string; imagesMenus: number[] }[];
+}
+
+describe('the place screen', () => {
+  it('the hours of the week open and close; a drag past the logo reveals the galleries; a picture opens where tapped and loops', async () => {
+    const places = await api<DemoPlace[]>('place?city_id=2&relations=imageInteriors');
+    const place = places.find((p) => (p.imageInteriors?.length ?? 0) >= 4 && (p.time_table?.length ?? 0) === 7);
+    if (!place) throw new Error('the demo city has no place with four interior pictures');
+    const count = place.imageInteriors!.length;
+    const { page, context, errors } = await app.newPage({ viewport: { width: 375, height: 667 }, stored: returning });
+    await openToday(page);
+    await page.evaluate((id) => (location.hash = `#/app/place/${id}`), place.id);
+    const screen = page.locator('.place-screen');
+    await screen.locator('.place-hours').waitFor();
+    await settled(page);
+    expect(await navTitle(page)).toBe(place.name);
+
+    expect(await screen.locator('.place-hours').innerText()).toMatch(/^Режим работы: \S+: .+/);
+    await screen.locator('.place-hours').click();
+    expect(await screen.locator('.place-week li').allInnerTexts()).toEqual(place.time_table!.map((r) => `${r.day}: ${r.mode}`));
+    await screen.locator('.place-hours').click();
+    expect(await screen.locator('.place-week').count()).toBe(0);
+
+    // Nothing of the galleries before the page is dragged past the logo.
+    expect(await screen.locator('.place-thumb').count()).toBe(0);
+    const box = (await screen.locator('.place-scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 600);
+    await screen.locator('.place-gallery-interior .place-thumb').first().waitFor();
+    expect(await screen.locator('.place-gallery-interior .place-thumb').count()).toBe(count);
+
+    await screen.locator('.place-gallery-interior .place-thumb').nth(3).click();
+    const view = page.locator('.gallery-view');
+    await view.waitFor();
+    expect(await view.locator('.gallery-title').innerText()).toBe('Галлерея');
+    const shown = () => view.locator('.swiper-slide-active').getAttribute('data-picture');
+    await expect.poll(shown).toBe('3');
+    // The overlay stays up over the view for its first two seconds.
+    await page.locator(overlay).waitFor({ state: 'detached' });
+    // Swiping on past the last picture comes to the first.
+    const swipe = async () => {
+      const slide = (await view.locator('.gallery-body').boundingBox())!;
+      const y = slide.y + slide.height / 3;
+      await page.mouse.move(slide.x + slide.width * 0.8, y);
+      await page.mouse.down();
+      await page.mouse.move(slide.x + slide.width * 0.1, y, { steps: 6 });
+      await page.mouse.up();
+      await page.waitForTimeout(450);
+    };
+    for (let k = 4; k <= count; k++) {
+      await swipe();
+      await expect.poll(shown).toBe(String(k % count));
+    }
+    await view.locator('.gallery-close').click();
+    await view.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('an unknown id shows "Нет заведений"', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning });
+    await openToday(page);
+    await page.evaluate(() => (location.hash = '#/app/place/987654'));
+    await page.locator('.place-screen .detail-empty').waitFor();
+    expect(await page.locator('.place-screen').innerText()).toBe('Нет заведений');
     expect(await navTitle(page)).toBe('');
     expect(errors).toEqual([]);
     await context.close();

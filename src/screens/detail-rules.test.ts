@@ -3,7 +3,6 @@ import {
   cellPosition,
   galleryGrid,
   hoursDayOrder,
-  loopIndex,
   partyDate,
   partyTime,
   phoneLabel,
@@ -122,20 +121,7 @@ describe('shouldReveal', () => {
   });
 });
 
-describe('loop helpers', () => {
-  it.each([
-    { slide: 0, count: 5, duplicates: 0, index: 0 },
-    { slide: 4, count: 5, duplicates: 0, index: 4 },
-    { slide: 5, count: 5, duplicates: 0, index: 0 },
-    { slide: -1, count: 5, duplicates: 0, index: 4 },
-    { slide: 0, count: 5, duplicates: 1, index: 4 },
-    { slide: 1, count: 5, duplicates: 1, index: 0 },
-    { slide: 6, count: 5, duplicates: 1, index: 0 },
-    { slide: 3, count: 0, duplicates: 0, index: 0 },
-  ])('slide $slide of $count with $duplicates duplicates shows $index', ({ slide, count, duplicates, index }) => {
-    expect(loopIndex(slide, count, duplicates)).toBe(index);
-  });
-
+describe('withoutRepeats', () => {
   it('withoutRepeats keeps the first of each picture', () => {
     const rows = [1, 2, 1, 3, 2].map((image_id, i) => ({ place_id: 7, image_id, i }));
     expect(withoutRepeats(rows).map((r) => r.i)).toEqual([0, 1, 3]);

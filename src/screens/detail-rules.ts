@@ -116,12 +116,3 @@ export function withoutRepeats(rows: readonly Row[]): Row[] {
     return true;
   });
 }
-
-/**
- * The picture a looping slider shows at slide `slide`, where the slider puts `duplicates`
- * copies of the last pictures before the first one.
- */
-export function loopIndex(slide: number, count: number, duplicates = 0): number {
-  if (count <= 0) return 0;
-  return (((slide - duplicates) % count) + count) % count;
-}
