@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { clearContent, ContentError, writeContent } from './content';
 import { settingsFromEnv } from './config';
-import { openDatabase } from './db';
+import { checkpoint, DatabaseFileError, openDatabase, type Db } from './db';
 import { generateBigCity, generateDemo } from './demo';
 import { EventsRepository } from './repositories/events';
 import { PlacesRepository } from './repositories/places';
@@ -18,7 +18,13 @@ The database is VELVARA_DB (default .data/content.sqlite).`;
 
 export function runCli(args: string[], dbPath = settingsFromEnv().dbPath, clock: () => number = Date.now): { code: number; output: string } {
   const [command, ...rest] = args;
-  const db = openDatabase(dbPath);
+  let db: Db;
+  try {
+    db = openDatabase(dbPath);
+  } catch (error) {
+    if (error instanceof DatabaseFileError) return { code: 1, output: error.message };
+    throw error;
+  }
   try {
     switch (command) {
       case 'import': {
@@ -31,6 +37,7 @@ export function runCli(args: string[], dbPath = settingsFromEnv().dbPath, clock:
         }
         const content = parseContent(json);
         writeContent(db, content, clock);
+        checkpoint(db);
         return { code: 0, output: `imported ${content.cities.length} cities, ${content.places.length} places, ${content.events.length} events` };
       }
       case 'touch': {
@@ -51,6 +58,7 @@ export function runCli(args: string[], dbPath = settingsFromEnv().dbPath, clock:
       }
       case 'big-city': {
         writeContent(db, generateBigCity(clock), clock);
+        checkpoint(db);
         return { code: 0, output: 'big city written' };
       }
       default:

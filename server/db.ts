@@ -50,7 +50,6 @@ CREATE TABLE IF NOT EXISTS places (
   record TEXT
 );
 CREATE INDEX IF NOT EXISTS places_city_changed_idx ON places(city_id, changed_at);
-CREATE INDEX IF NOT EXISTS places_changed_idx ON places(changed_at);
 
 CREATE TABLE IF NOT EXISTS place_time_table (
   place_id INTEGER NOT NULL REFERENCES places(id) ON DELETE CASCADE,
@@ -126,13 +125,11 @@ CREATE TABLE IF NOT EXISTS events (
   changed_at INTEGER NOT NULL,
   record TEXT,
   -- Demo events only: local midnight (Unix seconds) of the day their times are relative to.
-  demo_day INTEGER
+  demo_day INTEGER,
+  -- The city of the event's place, kept with the event so a city's downloads read one index.
+  city_id INTEGER
 );
--- A city's events are found through their places; these keep the "changed since" and
--- "starting after" downloads on index scans even for a big city.
 CREATE INDEX IF NOT EXISTS events_place_changed_idx ON events(place_id, changed_at);
-CREATE INDEX IF NOT EXISTS events_place_start_idx ON events(place_id, time_start);
-CREATE INDEX IF NOT EXISTS events_changed_idx ON events(changed_at);
 
 CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY,
@@ -168,31 +165,94 @@ export const PLACE_RECORD_JSON = `json_object('id', id, 'city_id', city_id, 'log
   'description', description, 'desc_min', desc_min, 'instagramUser', instagramUser, 'location', location,
   'lat', lat, 'lng', lng, 'phoneMain', phoneMain)`;
 
-function addRecordColumns(db: Db): void {
-  for (const table of ['places', 'events']) {
-    const columns = db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
-    if (!columns.includes('record')) db.exec(`ALTER TABLE ${table} ADD COLUMN record TEXT`);
-    if (table === 'events' && !columns.includes('demo_day')) db.exec('ALTER TABLE events ADD COLUMN demo_day INTEGER');
-  }
-  db.prepare(`UPDATE places SET record = ${PLACE_RECORD_JSON} WHERE record IS NULL`).run();
-  db.prepare(`UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE record IS NULL`).run();
+const columnsOf = (db: Db, table: string) => db.prepare(`SELECT name FROM pragma_table_info('${table}')`).pluck().all();
+
+/**
+ * Changes to files made by earlier versions, in order; `PRAGMA user_version` counts those done.
+ * The schema above already has their result for a new file, so each step checks before it alters.
+ */
+const MIGRATIONS: ((db: Db) => void)[] = [
+  function keepDownloadRecords(db) {
+    for (const table of ['places', 'events']) {
+      if (!columnsOf(db, table).includes('record')) db.exec(`ALTER TABLE ${table} ADD COLUMN record TEXT`);
+    }
+    if (!columnsOf(db, 'events').includes('demo_day')) db.exec('ALTER TABLE events ADD COLUMN demo_day INTEGER');
+    db.prepare(`UPDATE places SET record = ${PLACE_RECORD_JSON} WHERE record IS NULL`).run();
+    db.prepare(`UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE record IS NULL`).run();
+  },
+  function cityOnEvents(db) {
+    if (!columnsOf(db, 'events').includes('city_id')) db.exec('ALTER TABLE events ADD COLUMN city_id INTEGER');
+    db.exec(`UPDATE events SET city_id = (SELECT p.city_id FROM places p WHERE p.id = events.place_id) WHERE city_id IS NULL;
+      DROP INDEX IF EXISTS events_changed_idx;
+      DROP INDEX IF EXISTS events_place_start_idx;
+      DROP INDEX IF EXISTS places_changed_idx`);
+  },
+];
+
+function migrate(db: Db): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  if (done >= MIGRATIONS.length) return;
+  db.transaction(() => {
+    for (const step of MIGRATIONS.slice(done)) step(db);
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
 }
 
-export function openDatabase(path: string): Db {
+/** The database file cannot be used; the message names the file and the reason, in one line. */
+export class DatabaseFileError extends Error {}
+
+function reasonOf(error: unknown): string {
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (code === 'SQLITE_NOTADB') return 'not an SQLite database';
+  if (code.startsWith('SQLITE_CORRUPT')) return 'the file is damaged (SQLite finds it corrupt)';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return 'the file or its folder is read-only (the server writes to both)';
+  }
+  if (code.startsWith('SQLITE_CANTOPEN')) return 'it cannot be opened (is its folder there and writable?)';
+  return (error as Error).message ?? String(error);
+}
+
+function open(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // Sorts and groups stay in memory (this build defaults them to temporary files).
-  db.pragma('temp_store = MEMORY');
-  db.exec(SCHEMA);
-  // Files made before records were kept get them now.
-  addRecordColumns(db);
-  db.pragma('optimize = 0x10002');
-  dropRangeSamples(db);
-  return db;
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // Sorts and groups stay in memory (this build defaults them to temporary files).
+    db.pragma('temp_store = MEMORY');
+    // After a big import the write-ahead log is cut back to this size once it has been copied into the file.
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    db.exec(SCHEMA);
+    migrate(db);
+    // Needs the city column, which an older file only has once migrated.
+    db.exec('CREATE INDEX IF NOT EXISTS events_city_changed_idx ON events(city_id, changed_at)');
+    db.pragma('optimize = 0x10002');
+    dropRangeSamples(db);
+    // A write to a read-only file or folder fails only here, when nothing above had to write.
+    db.exec('BEGIN IMMEDIATE; ROLLBACK');
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Opens (and creates or brings up to date) the content database. */
+export function openDatabase(path: string): Db {
+  try {
+    return open(path);
+  } catch (error) {
+    const code = String((error as { code?: unknown }).code ?? '');
+    if (!code.startsWith('SQLITE_') && !code.startsWith('E')) throw error;
+    throw new DatabaseFileError(`cannot use the database ${path}: ${reasonOf(error)}`);
+  }
+}
+
+/** Copies the write-ahead log into the database file and empties it: after an import it can be hundreds of MB. */
+export function checkpoint(db: Db): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 /**

@@ -1,21 +1,31 @@
 // The content server process: settings from the environment, one address, a clean stop.
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import { DatabaseFileError } from './db';
 import { loggerOptions } from './logging';
 import { settingsFromEnv } from './config';
 
 const settings = settingsFromEnv();
-const app = await buildApp({
-  dbPath: settings.dbPath,
-  imageDir: settings.imageDir,
-  cacheDir: settings.cacheDir,
-  staticDir: settings.staticDir,
-  sourceMaps: settings.sourceMaps,
-  secretKey: settings.secretKey,
-  corsOrigins: settings.corsOrigins,
-  rateLimit: settings.rateLimitMax > 0 ? { max: settings.rateLimitMax } : false,
-  demo: process.env.VELVARA_DEMO === 'big' ? 'big' : process.env.VELVARA_DEMO !== '0',
-  logger: loggerOptions(process.env.VELVARA_LOG_LEVEL || 'info'),
-});
+let app: FastifyInstance;
+try {
+  app = await buildApp({
+    dbPath: settings.dbPath,
+    imageDir: settings.imageDir,
+    cacheDir: settings.cacheDir,
+    staticDir: settings.staticDir,
+    sourceMaps: settings.sourceMaps,
+    secretKey: settings.secretKey,
+    corsOrigins: settings.corsOrigins,
+    rateLimit: settings.rateLimitMax > 0 ? { max: settings.rateLimitMax } : false,
+    demo: process.env.VELVARA_DEMO === 'big' ? 'big' : process.env.VELVARA_DEMO !== '0',
+    logger: loggerOptions(process.env.VELVARA_LOG_LEVEL || 'info'),
+  });
+} catch (error) {
+  // A file that cannot serve is named in one line, not a stack trace.
+  if (!(error instanceof DatabaseFileError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 
 // Kept listening while closing: under npm start a Ctrl+C reaches this process twice (from the
 // terminal and from the starter), and an unheard second signal would end it before the close.

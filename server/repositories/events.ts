@@ -1,5 +1,5 @@
 // Events ("parties"): each belongs to a city through its place.
-import type { Clock, Db } from '../db';
+import type { Clock, Db, Statement } from '../db';
 import { EVENT_RECORD_JSON, localMidnight, nextChangeTime, prepared } from '../db';
 import { ChangeTrackedRepository } from './repository';
 
@@ -36,7 +36,7 @@ export interface EventQuery {
 
 // Statement texts are built only from these constant pieces; every value is bound.
 const CONDITIONS = {
-  cityId: 'p.city_id = @cityId',
+  cityId: 'e.city_id = @cityId',
   id: 'e.id = @id',
   changedAfter: 'e.changed_at > @changedAfter',
   startsAfter: 'e.time_start > @startsAfter',
@@ -44,7 +44,7 @@ const CONDITIONS = {
 type ConditionKey = keyof typeof CONDITIONS;
 
 export class EventsRepository extends ChangeTrackedRepository {
-  private readonly selects = new Map<string, ReturnType<Db['prepare']>>();
+  private readonly selects = new Map<string, Statement>();
 
   constructor(db: Db) {
     super(db, 'events');
@@ -55,37 +55,51 @@ export class EventsRepository extends ChangeTrackedRepository {
    * string: the answer goes to the socket as it is, with no decoding and encoding in between.
    */
   findJson(query: EventQuery): Buffer {
-    // Most "changed since" downloads find nothing: one index probe answers them.
-    if (query.changedAfter !== undefined && query.id === undefined) {
-      const latest = prepared(this.db, 'SELECT max(changed_at) FROM events').pluck().get() as number | null;
+    // Most "changed since" downloads find nothing: one probe of the city's change-time index answers them.
+    if (query.changedAfter !== undefined && query.id === undefined && query.cityId !== undefined) {
+      const latest = prepared(this.db, 'SELECT max(changed_at) FROM events WHERE city_id = ?').pluck().get(query.cityId) as number | null;
       if (latest === null || latest <= query.changedAfter) return EMPTY_LIST;
     }
-    const used = (Object.keys(CONDITIONS) as ConditionKey[]).filter((k) => query[k] !== undefined);
+    return this.select(query).get(this.params(query)) as Buffer;
+  }
+
+  /** How SQLite runs the query (the plan's detail lines), so tests can hold it to the city's index. */
+  plan(query: EventQuery): string[] {
+    const statement = this.db.prepare(`EXPLAIN QUERY PLAN ${this.select(query).source}`);
+    return (statement.all(this.params(query)) as { detail: string }[]).map((row) => row.detail);
+  }
+
+  private used(query: EventQuery): ConditionKey[] {
+    return (Object.keys(CONDITIONS) as ConditionKey[]).filter((k) => query[k] !== undefined);
+  }
+
+  private params(query: EventQuery): Record<string, number> {
+    const params: Record<string, number> = {};
+    for (const k of this.used(query)) params[k] = query[k] as number;
+    return params;
+  }
+
+  private select(query: EventQuery): Statement {
+    const used = this.used(query);
     const key = `${used.join(',')}|${query.withPlace ? 'place' : ''}`;
     let statement = this.selects.get(key);
     if (!statement) {
-      // A "changed since" download reads the few changed events in change order straight from their
-      // index and looks up each one's city; a join would let the planner start from the city's
-      // places (or build a filter over them) and then sort.
-      const sinceChange = used.includes('changedAfter') && !used.includes('id');
-      const from = sinceChange ? 'events e INDEXED BY events_changed_idx' : 'events e';
-      const join = used.includes('cityId') && !sinceChange ? ' JOIN places p ON p.id = e.place_id' : '';
-      const condition = (k: ConditionKey) =>
-        k === 'cityId' && sinceChange ? '(SELECT p.city_id FROM places p WHERE p.id = e.place_id) = @cityId' : CONDITIONS[k];
-      const where = used.length ? ` WHERE ${used.map(condition).join(' AND ')}` : '';
+      // A city's downloads read its events in change order straight from the city's change-time index:
+      // no sort, and no other city's rows on the way.
+      const byCity = used.includes('cityId') && !used.includes('id');
+      const from = byCity ? 'events e INDEXED BY events_city_changed_idx' : 'events e';
+      const where = used.length ? ` WHERE ${used.map((k) => CONDITIONS[k]).join(' AND ')}` : '';
       const record = query.withPlace ? WITH_PLACE : 'e.record';
-      // Ordered in a subquery, not inside the aggregate: the change-time index then yields the rows
-      // in order and no sort is needed (three times faster on a big download).
+      // Ordered in a subquery, not inside the aggregate: the index then yields the rows in order
+      // and no sort is needed (three times faster on a big download).
       statement = prepared(
         this.db,
         `SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB)
-         FROM (SELECT ${record} AS r FROM ${from}${join}${where} ORDER BY e.changed_at, e.id)`,
+         FROM (SELECT ${record} AS r FROM ${from}${where} ORDER BY e.changed_at, e.id)`,
       ).pluck();
       this.selects.set(key, statement);
     }
-    const params: Record<string, number> = {};
-    for (const k of used) params[k] = query[k] as number;
-    return statement.get(params) as Buffer;
+    return statement;
   }
 
   find(query: EventQuery): EventRecord[] {
@@ -106,7 +120,10 @@ export class EventsRepository extends ChangeTrackedRepository {
     };
     for (const f of [...EVENT_INT_FIELDS, ...EVENT_TEXT_FIELDS]) row[f === 'order' ? 'event_order' : f] = event[f] ?? null;
     prepared(this.db, UPSERT_EVENT).run(row);
-    prepared(this.db, `UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE id = ?`).run(event.id);
+    prepared(
+      this.db,
+      `UPDATE events SET record = ${EVENT_RECORD_JSON}, city_id = (SELECT p.city_id FROM places p WHERE p.id = events.place_id) WHERE id = ?`,
+    ).run(event.id);
   }
 
   /**

@@ -1,5 +1,5 @@
 // Places with their embedded lists (opening hours, pictures, contacts, menus).
-import type { Clock, Db } from '../db';
+import type { Clock, Db, Statement } from '../db';
 import { nextChangeTime, PLACE_RECORD_JSON, prepared } from '../db';
 import { ChangeTrackedRepository } from './repository';
 
@@ -71,31 +71,51 @@ function groupBy<T extends { place_id: number }, V>(rows: T[], pick: (row: T) =>
 }
 
 export class PlacesRepository extends ChangeTrackedRepository {
-  private readonly selects = new Map<string, ReturnType<Db['prepare']>>();
+  private readonly selects = new Map<string, Statement>();
 
   constructor(db: Db) {
     super(db, 'places');
   }
 
   find(query: PlaceQuery): PlaceRecord[] {
-    // Most "changed since" downloads find nothing: one index probe answers them.
-    if (query.changedAfter !== undefined && query.id === undefined) {
-      const latest = prepared(this.db, 'SELECT max(changed_at) FROM places').pluck().get() as number | null;
+    // Most "changed since" downloads find nothing: one probe of the city's change-time index answers them.
+    if (query.changedAfter !== undefined && query.id === undefined && query.cityId !== undefined) {
+      const latest = prepared(this.db, 'SELECT max(changed_at) FROM places WHERE city_id = ?').pluck().get(query.cityId) as number | null;
       if (latest === null || latest <= query.changedAfter) return [];
     }
-    const used = (Object.keys(CONDITIONS) as (keyof typeof CONDITIONS)[]).filter((k) => query[k] !== undefined);
+    const places = this.select(query).all(this.params(query)) as PlaceRecord[];
+    if (places.length) this.embed(places, new Set(query.relations ?? []));
+    return places;
+  }
+
+  /** How SQLite runs the query (the plan's detail lines), so tests can hold it to the city's index. */
+  plan(query: PlaceQuery): string[] {
+    const statement = this.db.prepare(`EXPLAIN QUERY PLAN ${this.select(query).source}`);
+    return (statement.all(this.params(query)) as { detail: string }[]).map((row) => row.detail);
+  }
+
+  private used(query: PlaceQuery): (keyof typeof CONDITIONS)[] {
+    return (Object.keys(CONDITIONS) as (keyof typeof CONDITIONS)[]).filter((k) => query[k] !== undefined);
+  }
+
+  private params(query: PlaceQuery): Record<string, number> {
+    const params: Record<string, number> = {};
+    for (const k of this.used(query)) params[k] = query[k] as number;
+    return params;
+  }
+
+  private select(query: PlaceQuery): Statement {
+    const used = this.used(query);
     const key = used.join(',');
     let statement = this.selects.get(key);
     if (!statement) {
+      // A city's places come from the city's change-time index, never from a scan of every city.
+      const from = used.includes('cityId') && !used.includes('id') ? 'places p INDEXED BY places_city_changed_idx' : 'places p';
       const where = used.length ? ` WHERE ${used.map((k) => CONDITIONS[k]).join(' AND ')}` : '';
-      statement = prepared(this.db, `SELECT ${PLACE_COLUMNS} FROM places p${where} ORDER BY p.place_order, p.id`);
+      statement = prepared(this.db, `SELECT ${PLACE_COLUMNS} FROM ${from}${where} ORDER BY p.place_order, p.id`);
       this.selects.set(key, statement);
     }
-    const params: Record<string, number> = {};
-    for (const k of used) params[k] = query[k] as number;
-    const places = statement.all(params) as PlaceRecord[];
-    if (places.length) this.embed(places, new Set(query.relations ?? []));
-    return places;
+    return statement;
   }
 
   private embed(places: PlaceRecord[], relations: Set<PlaceRelation>): void {
@@ -165,6 +185,8 @@ export class PlacesRepository extends ChangeTrackedRepository {
     }
     prepared(db, UPSERT_PLACE).run(row);
     prepared(db, `UPDATE places SET record = ${PLACE_RECORD_JSON} WHERE id = ?`).run(place.id);
+    // Its events belong to its city: a place that moves city takes them along.
+    prepared(db, 'UPDATE events SET city_id = ? WHERE place_id = ? AND city_id IS NOT ?').run(place.city_id, place.id, place.city_id);
 
     const replace = (table: string, columns: string, values: unknown[][] | undefined) => {
       if (!values) return;
