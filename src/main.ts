@@ -16,7 +16,7 @@ import { applicationStart, platformReady } from './app/startup';
 import { setRussianLocale } from './app/locale';
 import { t } from './app/texts';
 import { BROWSER_UUID, DB_CONFIG, GA_CODE } from './app/settings';
-import { detectDevice, detectIsDevice } from './device/platform/environment';
+import { detectDevice, detectIsDevice, type DeviceFlags } from './device/platform/environment';
 import { createBrowserPlatform, type PlatformParts } from './device/platform/browser-platform';
 import { createBrowserImageCache } from './device/platform/browser-image-cache';
 import { createBrowserHttp } from './device/platform/browser-http';
@@ -24,7 +24,7 @@ import { CACHED_IMAGE_DEPS } from './device/cached-image';
 import { startWorkerEngine } from './store/worker-engine';
 import type { Platform } from './device/platform/ports';
 
-async function loadPlatform(isDevice: boolean, log: (value: unknown) => void, canGoBack: () => boolean): Promise<Platform> {
+async function loadPlatform(isDevice: boolean, device: DeviceFlags, log: (value: unknown) => void, canGoBack: () => boolean): Promise<Platform> {
   if (isDevice) {
     // The shell's plugins only ship in the phone build's chunks; the browser never loads them.
     const [{ createNativePlatform }, { createNativeImageCache }, { openNativeSqlite }] = await Promise.all([
@@ -33,7 +33,7 @@ async function loadPlatform(isDevice: boolean, log: (value: unknown) => void, ca
       import('./device/platform/native-sqlite'),
     ]);
     const parts: PlatformParts = { imageCache: createNativeImageCache(), http: createBrowserHttp(), openDatabase: openNativeSqlite };
-    return createNativePlatform(parts, { canGoBack });
+    return createNativePlatform(parts, { canGoBack, device, log });
   }
   const parts: PlatformParts = {
     imageCache: createBrowserImageCache(),
@@ -51,7 +51,7 @@ async function start(): Promise<void> {
   // The debug log is made with the services; the platform's messages reach it once it exists.
   let debugLog: (value: unknown) => void = (value) => console.log(value);
   let canGoBack = () => false;
-  const platform = await loadPlatform(isDevice, (value) => debugLog(value), () => canGoBack());
+  const platform = await loadPlatform(isDevice, device, (value) => debugLog(value), () => canGoBack());
 
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(MenuFrame) });
   const services = createServices(platform, { router, device });

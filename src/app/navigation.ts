@@ -42,6 +42,8 @@ export interface ShellNavigation extends Navigation {
   nextViewOptions(options: NextViewOptions): void;
   setTitle(title: string, address?: string): void;
   go(address: string, options?: GoOptions): void;
+  /** Goes to a state by name; its parameters are encoded into the address. */
+  goState(name: string, params: Record<string, string>): void;
 }
 
 /** Slide time of a change of screen; the view-entered notice waits for it. */
@@ -138,16 +140,31 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
     void nextTick(() => setTimeout(() => notify(enteredListeners, stateName(router.currentRoute.value)), wait));
   });
 
+  function go(address: string, options: GoOptions = {}): void {
+    pendingGo = options;
+    const path = normalise(address);
+    const same = router.currentRoute.value.fullPath === path;
+    const target = { path, force: same };
+    const done = options.replace ? router.replace(target) : router.push(target);
+    // Errors reach router.onError above and are logged there.
+    done.catch(() => {});
+  }
+
   return {
     view,
-    go(address, options = {}) {
-      pendingGo = options;
-      const path = normalise(address);
-      const same = router.currentRoute.value.fullPath === path;
-      const target = { path, force: same };
-      const done = options.replace ? router.replace(target) : router.push(target);
-      // Errors reach router.onError above and are logged there.
-      done.catch(() => {});
+    go,
+    goState(name, params) {
+      let address: string;
+      try {
+        address = router.resolve({ name, params }).fullPath;
+      } catch (error) {
+        // A state this build does not have: nothing is entered, so whoever showed something hears of it.
+        log('screen not opened');
+        log(error);
+        notify(failedListeners, error);
+        return;
+      }
+      go(address);
     },
     back() {
       router.back();

@@ -57,3 +57,64 @@ describe('composition root', () => {
     expect(platform.callsOf('imageCache', 'init')).toHaveLength(1);
   });
 });
+
+describe('pushes through the composition root', () => {
+  // The detail screens' push routes, by name, in case this build's route table lacks them.
+  const pushScreens = [
+    { name: 'app.party-push', path: '/party/:id/push/:push', title: '', component: async () => blank },
+    { name: 'app.place-push', path: '/place/:id/push/:push', title: '', component: async () => blank },
+  ].filter((p) => !SCREENS.some((s) => s.name === p.name));
+
+  async function start(isDevice: boolean, device = { ios: false, android: true }) {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const platform = createFakePlatform({ isDevice, openDatabase: () => createNodeEngine(), pushResult: 'apns-1' });
+    const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(blank, [...SCREENS, ...pushScreens]) });
+    const logged: unknown[] = [];
+    const services = createServices(platform, { router, device, console: { log: (v: unknown) => void logged.push(v) }, openModal: () => Promise.reject(new Error('no modal here')) });
+    applicationStart({ state: services.state, restoreCity: () => services.currentCity.restore(), initSizes: () => services.Utils.initSizes() });
+    await router.push('/app/home');
+    platformReady({
+      isDevice,
+      state: services.state,
+      bus: services.bus,
+      store: services.store,
+      times: services.times,
+      log: (v) => services.d.l(v),
+      cityId: () => services.currentCity.id(),
+      loading: services.Loading,
+      navigation: services.navigation,
+      platform,
+      settings: { GA_CODE: 'UA-1', BROWSER_UUID: 'browser-uuid' },
+      DB: services.DB,
+      registerDevice: services.startupParts.registerDevice,
+      initImageCache: services.Utils.initImageCache,
+      pushRegister: services.startupParts.pushRegister,
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    vi.useRealTimers();
+    return { platform, router, services, logged };
+  }
+
+  it('device mode: registers after start-up, sends the token once registered, and a tap opens its push route', async () => {
+    const { platform, router, services } = await start(true);
+    expect(platform.callsOf('push', 'register').map((c) => c.args[0])).toEqual([{ senderID: '000000000000', ecb: 'onNotificationGCM' }]);
+    platform.notifyAndroid({ event: 'registered', regid: 'fcm-1' });
+    await vi.waitFor(() => expect(services.store.get('push')).toBe('fcm-1'));
+    const sent = platform.callsOf('http', 'get').map((c) => new URL(String(c.args[0])));
+    expect(sent.map((u) => u.pathname.split('/api/')[1])).toEqual(['auth/addDevice', 'auth/addPushToken']);
+    expect(Object.fromEntries(sent[1]!.searchParams)).toEqual({ token: 'fake-device-id', pushToken: 'fcm-1' });
+
+    platform.notifyAndroid({ event: 'message', foreground: false, payload: { data: { event_id: '12', place_id: '7' } } });
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/party/12/push/true'));
+    expect(router.currentRoute.value.name).toBe('app.party-push');
+    expect(services.Loading.view.visible).toBe(true);
+  });
+
+  it('browser mode: no push registration, and nothing about pushes in the log', async () => {
+    const { platform, logged } = await start(false, { ios: false, android: false });
+    expect(platform.callsOf('push')).toEqual([{ port: 'push', method: 'listen', args: [] }]);
+    // The log is written, just not about pushes.
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.filter((v) => /push/i.test(String(v)))).toEqual([]);
+  });
+});

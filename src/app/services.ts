@@ -15,6 +15,7 @@ import { createMapPort } from '../device/platform/map';
 import { computeSizes, initSizes } from '../device/sizes';
 import { latlng2distance } from '../device/distance';
 import { createImageCacheService, type ImageCacheService } from '../device/image-cache';
+import { createPush, type PushService } from '../device/push';
 import { createDb } from '../store/db';
 import { createUpdateTimes, legacyTimesOf } from '../store/update-times';
 import { createWriteCounter } from '../store/write-counter';
@@ -38,6 +39,7 @@ export interface AppServices extends Services {
   Loading: Loading;
   Device: DeviceFlags;
   imageCache: ImageCacheService;
+  Push: PushService;
   /** Start-up's calls into Parts that may not be part of this build; absent ones are skipped and logged. */
   startupParts: { registerDevice?: () => void; pushRegister?: () => void };
 }
@@ -104,6 +106,21 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
   });
   const map = createMapPort({ tileUrl: settings.MAP_API_URL, log });
 
+  // Made now so its notification listeners are attached before the first screen: a tap that
+  // launched the app is handed over as soon as they are. It registers in device mode only.
+  const Push = createPush({
+    port: platform.push,
+    device: options.device,
+    senderId: settings.SENDER_ID,
+    server,
+    deviceId: () => registration.deviceId(),
+    storeToken: (token) => store.set('push', token),
+    dialogs: platform.dialogs,
+    loading: Loading,
+    open: (name, params) => navigation.goState(name, params),
+    log,
+  });
+
   const Utils: UtilsApi = {
     initSizes: () => initSizes(state),
     registerDevice: () => void registration.registerDevice().catch(log),
@@ -140,6 +157,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
     Device: options.device,
     map,
     imageCache,
-    startupParts: { registerDevice: Utils.registerDevice },
+    Push,
+    startupParts: { registerDevice: Utils.registerDevice, pushRegister: () => Push.register() },
   };
 }

@@ -209,6 +209,24 @@ describe('a screen whose code cannot be loaded', () => {
   });
 });
 
+describe('going to a state by name', () => {
+  it('encodes the parameters, enters the same address again, and reports a state that does not exist', async () => {
+    const { router, navigation, logged } = await setup('/app/home');
+    const entered: string[] = [];
+    navigation.onLocationChangeStart((address) => entered.push(address));
+    const failed: unknown[] = [];
+    navigation.onChangeFailed((e) => failed.push(e));
+    navigation.goState('app.place', { id: '1 2/x' });
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/place/1%202%2Fx'));
+    navigation.goState('app.place', { id: '1 2/x' });
+    await vi.waitFor(() => expect(entered).toHaveLength(2));
+    navigation.goState('app.nowhere', { id: '1' });
+    expect(failed).toHaveLength(1);
+    expect(logged).toContain('screen not opened');
+    expect(router.currentRoute.value.fullPath).toBe('/app/place/1%202%2Fx');
+  });
+});
+
 describe('Loading', () => {
   it('show, show, hide leaves it hidden; the progress form and the default form replace each other', () => {
     const loading = createLoading();
