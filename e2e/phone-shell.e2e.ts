@@ -17,6 +17,9 @@ let copy = '';
 const underModules = (text: string) => text.replace(/(["'])[^"']*?node_modules\//g, '$1node_modules/');
 
 beforeAll(async () => {
+  for (const name of ['cli', 'android', 'ios']) {
+    if (!existsSync(join(root, 'node_modules/@capacitor', name))) throw new Error(`@capacitor/${name} is not installed here: run npm ci`);
+  }
   copy = await mkdtemp(join(tmpdir(), 'velvara-shell-'));
   for (const entry of ['capacitor.config.json', 'package.json', 'android', 'ios']) {
     await cp(join(root, entry), join(copy, entry), {
