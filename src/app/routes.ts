@@ -30,7 +30,8 @@ export const SCREENS: ScreenEntry[] = [
   screen('app.place-push', '/place/:id/push/:push', '', () => import('../templates/place.vue')),
   screen('app.parties', '/parties', 'Вечеринки', () => import('../templates/parties.vue')),
   screen('app.party', '/party/:id', '', () => import('../templates/party.vue')),
-  screen('app.party-push', '/party/:id/push/:push', '', () => import('../templates/party.vue')),
+  // Built anew on every entry, so a second push to the same record refreshes it too.
+  screen('app.party-push', '/party/:id/push/:push', '', () => import('../templates/party.vue'), false),
   screen('app.search', '/search', 'Поиск', () => import('../templates/search.vue')),
   screen('app.calendar', '/calendar', 'Календарь', () => import('../templates/calendar.vue')),
   screen('app.place-calendar', '/calendar/:placeId', 'Календарь', () => import('../templates/calendar.vue')),
