@@ -27,10 +27,10 @@ export const SCREENS: ScreenEntry[] = [
   screen('app.home', '/home', 'Сегодня', () => import('../templates/home.vue')),
   screen('app.places', '/places', 'Места', () => import('../templates/places.vue')),
   screen('app.place', '/place/:id', '', () => import('../templates/place.vue')),
-  screen('app.place-push', '/place/:id/push/:push', '', () => import('../templates/place.vue')),
+  // Push screens are built anew on every entry, so a second push to the same record refreshes it too.
+  screen('app.place-push', '/place/:id/push/:push', '', () => import('../templates/place.vue'), false),
   screen('app.parties', '/parties', 'Вечеринки', () => import('../templates/parties.vue')),
   screen('app.party', '/party/:id', '', () => import('../templates/party.vue')),
-  // Built anew on every entry, so a second push to the same record refreshes it too.
   screen('app.party-push', '/party/:id/push/:push', '', () => import('../templates/party.vue'), false),
   screen('app.search', '/search', 'Поиск', () => import('../templates/search.vue')),
   screen('app.calendar', '/calendar', 'Календарь', () => import('../templates/calendar.vue')),
