@@ -1,6 +1,7 @@
 // Serves the built app (dist/) with the real content server and drives Chromium against it.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -13,6 +14,10 @@ export interface RunningApp {
   apiUrl?: string;
   server: { close(): Promise<void>; touch?(kind: 'place' | 'event', id: number): void };
   browser: Browser;
+  /** Stops the content server: the page then finds nothing at its address. */
+  stopServer(): Promise<void>;
+  /** Starts it again on the same address with the same content, serving `staticDir` (by default the same build). */
+  startServer(staticDir?: string): Promise<void>;
   /** A fresh page in its own context; console errors and uncaught exceptions are kept in `errors`. */
   newPage(options?: NewPageOptions): Promise<AppPage>;
   close(): Promise<void>;
@@ -71,11 +76,16 @@ export async function startApp(options: { staticDir?: string; demo?: boolean | '
   let url: string;
   let apiUrl: string | undefined;
   let server: RunningApp['server'];
+  let running = true;
+  let startContent: ((staticDir: string, port: number) => Promise<RunningApp['server'] & { url: string; apiUrl: string }>) | undefined;
+  // Kept outside the server's own folder, so a stopped server comes back with the same content.
+  const dataDir = mkdtempSync(join(tmpdir(), 'velvara-e2e-'));
   const testing = resolve('server/testing.ts');
   try {
     if (existsSync(testing)) {
       const { startContentServer } = (await import(/* @vite-ignore */ testing)) as typeof import('../server/testing');
-      const started = await startContentServer({ staticDir, demo: options.demo ?? true });
+      startContent = (dir, port) => startContentServer({ staticDir: dir, demo: options.demo ?? true, dbPath: join(dataDir, 'content.sqlite'), port });
+      const started = await startContent(staticDir, 0);
       ({ url, apiUrl } = started);
       server = started;
     } else {
@@ -87,11 +97,22 @@ export async function startApp(options: { staticDir?: string; demo?: boolean | '
     await browser.close();
     throw error;
   }
-  return {
+  const app: RunningApp = {
     url,
     apiUrl,
     server,
     browser,
+    async stopServer() {
+      if (!running) return;
+      running = false;
+      await app.server.close();
+    },
+    async startServer(dir = staticDir) {
+      if (!startContent) throw new Error('only the content server can be started again');
+      if (running) await app.stopServer();
+      app.server = await startContent(resolve(dir), Number(new URL(url).port));
+      running = true;
+    },
     async newPage(pageOptions = {}) {
       const context = await browser.newContext({ viewport: pageOptions.viewport ?? { width: 390, height: 780 }, userAgent: pageOptions.userAgent });
       if (pageOptions.stored) {
@@ -111,9 +132,11 @@ export async function startApp(options: { staticDir?: string; demo?: boolean | '
     },
     async close() {
       await browser.close();
-      await server.close();
+      await app.stopServer();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return app;
 }
 
 /**

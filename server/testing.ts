@@ -17,7 +17,7 @@ export interface StartedContentServer {
 }
 
 export async function startContentServer(
-  options: { dbPath?: string; demo?: boolean | 'big'; staticDir?: string; rateLimit?: boolean } = {},
+  options: { dbPath?: string; demo?: boolean | 'big'; staticDir?: string; rateLimit?: boolean; port?: number } = {},
 ): Promise<StartedContentServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velvara-server-'));
   const app = await buildApp({
@@ -28,7 +28,8 @@ export async function startContentServer(
     demo: options.demo ?? true,
     rateLimit: options.rateLimit ? { max: 1000 } : false,
   });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  // A fixed port brings a stopped server back on the same address (the same origin for the page).
+  const address = await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const url = `${address}/`;
   return {
     url,

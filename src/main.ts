@@ -13,6 +13,7 @@ import { buildRoutes } from './app/routes';
 import { createServices } from './app/services';
 import { SERVICES_KEY } from './app/services-key';
 import { applicationStart, platformReady } from './app/startup';
+import { startBrowserAppUpdates } from './app/browser-app-updates';
 import { setRussianLocale } from './app/locale';
 import { t } from './app/texts';
 import { BROWSER_UUID, DB_CONFIG, GA_CODE } from './app/settings';
@@ -78,6 +79,8 @@ async function start(): Promise<void> {
   app.config.errorHandler = (error) => log(error);
   app.config.globalProperties.$t = t;
   app.use(router);
+  // Before the first screen loads its chunk, so a chunk gone with an old build already reloads.
+  if (!isDevice) startBrowserAppUpdates(services.navigation, log);
   await router.isReady();
   app.mount('#app');
 

@@ -9,11 +9,11 @@ import type {
   Platform,
   SplashScreenPort,
   StatusBarPort,
-  ToastPort,
 } from './ports';
 import type { KeyValueStorage } from '../../app/local-store';
 import { createMemoryStorage } from '../../app/local-store';
 import { createIonicDialogs } from './ionic-dialogs';
+import { createIonicToast } from './ionic-toast';
 import { isOutsideAddress } from './outside-address';
 import { notAvailable, unavailableDatabase, unavailableGeolocation, unavailableHttp, unavailableImageCache, unavailablePush } from './unavailable';
 
@@ -47,16 +47,6 @@ export function browserKeyboard(): KeyboardPort {
 export function browserAnalytics(): AnalyticsPort {
   const fail = () => Promise.reject(notAvailable('analytics'));
   return { start: fail, setUserId: fail, trackView: fail };
-}
-
-/** A desktop browser has no toast service; the text goes to the console so it is not lost. */
-export function browserToast(log: (text: string) => void = (text) => console.info(text)): ToastPort {
-  return {
-    showShortCenter(text) {
-      log(text);
-      return Promise.resolve();
-    },
-  };
 }
 
 export function browserOpener(win: Window = window): ExternalOpenerPort {
@@ -107,7 +97,7 @@ export function createBrowserPlatform(parts: PlatformParts = {}): Platform {
     keyboard: browserKeyboard(),
     analytics: browserAnalytics(),
     dialogs: createIonicDialogs(),
-    toast: browserToast(),
+    toast: createIonicToast(),
     opener: browserOpener(),
     backButton: documentBackButton(),
     imageCache: parts.imageCache ?? unavailableImageCache(),
