@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlacesCtrl } from './places-ctrl';
+import { PlacesCtrl, REFRESH_FAILED_TOAST } from './places-ctrl';
 import { PartiesCtrl } from './parties-ctrl';
 import { createTestServices, flush, type TestServices } from './test-services';
+import type { DownloadOutcome } from '../sync/types';
 
 const NOW = new Date('2026-12-22T21:30:00+03:00');
 const t = (iso: string) => Date.parse(iso) / 1000;
@@ -109,21 +110,33 @@ describe.each(twins)('$name', (twin) => {
     await flush();
     vi.advanceTimersByTime(0);
     expect(complete).toHaveBeenCalledTimes(1);
+    // A download that succeeded tells of no failure.
+    expect(s.platform.callsOf('toast', 'showShortCenter').map((c) => c.args[0])).toEqual(toasts);
   });
 
-  it('a download that fails brings no update-done event; the indicator ends when it has ended', async () => {
-    await seed();
-    const ctrl = await build(true);
-    const complete = vi.fn();
-    const refreshed = ctrl.doRefresh(complete);
-    await flush();
-    expect(complete).not.toHaveBeenCalled();
-    s.settleUpdate();
-    await refreshed;
-    vi.advanceTimersByTime(0);
-    expect(complete).toHaveBeenCalledTimes(1);
-    expect(s.state.clearAllCache).toBe(false);
-  });
+  it.each([
+    { name: 'cannot reach the server, on a device', isDevice: true, outcome: { status: 'requestFailed', error: new TypeError('Failed to fetch') }, toasts: [REFRESH_FAILED_TOAST] },
+    { name: 'cannot reach the server, in a browser', isDevice: false, outcome: { status: 'requestFailed', error: new TypeError('Failed to fetch') }, toasts: [REFRESH_FAILED_TOAST] },
+    { name: 'cannot write what came', isDevice: false, outcome: { status: 'writeFailed', error: new Error('disk full'), plan: {} }, toasts: [] },
+  ] as { name: string; isDevice: boolean; outcome: DownloadOutcome; toasts: string[] }[])(
+    'a download that $name brings no update-done event; the indicator ends when it has ended, the list stays',
+    async ({ isDevice, outcome, toasts }) => {
+      s = await createTestServices({ platform: { isDevice } });
+      await seed();
+      const ctrl = await build(true);
+      const complete = vi.fn();
+      const refreshed = ctrl.doRefresh(complete);
+      await flush();
+      expect(complete).not.toHaveBeenCalled();
+      s.settleUpdate(outcome);
+      await refreshed;
+      vi.advanceTimersByTime(0);
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(s.state.clearAllCache).toBe(false);
+      expect(s.platform.callsOf('toast', 'showShortCenter').map((c) => c.args[0])).toEqual(toasts);
+      expect(ctrl.rows).toHaveLength(2);
+    },
+  );
 });
 
 describe('events list rows', () => {

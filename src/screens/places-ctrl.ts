@@ -4,10 +4,13 @@ import { shallowReactive } from 'vue';
 import type { Services } from '../app/services-types';
 import { ScreenLifetime } from './screen-lifetime';
 import type { Row, SqlResult } from '../store/types';
+import type { DownloadOutcome } from '../sync/types';
 import { setPartiesSuffix, setPlacesSuffix } from '../sync/update-suffixes';
 import { trackView } from './home-ctrl';
 
 export const UPDATE_DONE_TOAST = 'Обновление успешно завершено';
+/** A pull to refresh that could not reach the server: the list stays as stored. */
+export const REFRESH_FAILED_TOAST = 'Не удалось обновить: нет связи с сервером.';
 export const LOADING_HIDE_DELAY_MS = 200;
 
 /** What tells the twins apart. */
@@ -15,7 +18,7 @@ export interface ListKind {
   table: 'places' | 'parties';
   view: string;
   query(services: Services): Promise<SqlResult>;
-  update(services: Services): Promise<unknown>;
+  update(services: Services): Promise<DownloadOutcome>;
   updateDone: 'placesUpdatedDone' | 'partiesUpdatedDone';
   setSuffix(services: Services): void;
 }
@@ -82,32 +85,40 @@ export abstract class ListCtrl {
    */
   doRefresh(complete?: () => void): Promise<void> {
     if (complete) this.endRefresh = complete;
-    let running: Promise<unknown>;
+    let running: Promise<DownloadOutcome | undefined>;
     try {
       running = this.kind.update(this.services);
     } catch (error) {
       running = Promise.reject(error);
     }
     return running
-      .catch((error: unknown) => this.services.d.l(error))
+      .catch((error: unknown) => void this.services.d.l(error))
       // Behind the update-done handler's own zero-delay turn, so the reload comes first.
-      .then(() => this.life.later(() => this.finishRefresh(), 0));
+      .then((outcome) =>
+        this.life.later(() => {
+          if (outcome?.status === 'requestFailed') this.notify(REFRESH_FAILED_TOAST);
+          this.finishRefresh();
+        }, 0),
+      );
+  }
+
+  private notify(text: string): void {
+    const { platform, d } = this.services;
+    try {
+      platform.toast.showShortCenter(text).catch((error: unknown) => d.l(error));
+    } catch (error) {
+      d.l(error);
+    }
   }
 
   private onUpdateDone(): void {
     this.life.later(() => {
-      const { state, platform, d } = this.services;
+      const { state, platform } = this.services;
       this.kind.setSuffix(this.services);
       void this.showContent();
       this.finishRefresh();
       state.clearAllCache = true;
-      if (platform.isDevice) {
-        try {
-          platform.toast.showShortCenter(UPDATE_DONE_TOAST).catch((error: unknown) => d.l(error));
-        } catch (error) {
-          d.l(error);
-        }
-      }
+      if (platform.isDevice) this.notify(UPDATE_DONE_TOAST);
     }, 0);
   }
 

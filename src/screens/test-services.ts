@@ -62,8 +62,8 @@ export interface TestServices extends Services {
   /** Titles the screens gave themselves, with the address they named. */
   titles: [string, string | undefined][];
   logged: unknown[];
-  /** Resolves the pending update operation's promise. */
-  settleUpdate(): void;
+  /** Resolves the pending update operation's promise, by default as a download that found nothing new. */
+  settleUpdate(outcome?: DownloadOutcome): void;
   insert(places: PlaceFixture[], events?: EventFixture[]): Promise<void>;
 }
 
@@ -93,11 +93,11 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
   const changeCityCalls: TestServices['changeCityCalls'] = [];
   const went: string[] = [];
   const titles: [string, string | undefined][] = [];
-  let pendingUpdate: (() => void) | null = null;
+  let pendingUpdate: ((outcome: DownloadOutcome) => void) | null = null;
   const update = (op: string) => (...args: unknown[]) => {
     syncCalls.push({ op, args });
     return new Promise<DownloadOutcome>((resolve) => {
-      pendingUpdate = () => resolve({ status: 'nothingNew' });
+      pendingUpdate = resolve;
     });
   };
 
@@ -147,8 +147,8 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
     went,
     titles,
     logged,
-    settleUpdate() {
-      pendingUpdate?.();
+    settleUpdate(outcome = { status: 'nothingNew' }) {
+      pendingUpdate?.(outcome);
       pendingUpdate = null;
     },
     async insert(places, events = []) {
