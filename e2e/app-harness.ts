@@ -28,6 +28,8 @@ export interface NewPageOptions {
   userAgent?: string;
   /** Stored keys the app finds at its first start (for example `{ license: 1 }`), as the app stores them. */
   stored?: Record<string, unknown>;
+  /** 'block' keeps the app's service worker out, as on a browser or an address without one. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface AppPage {
@@ -114,7 +116,11 @@ export async function startApp(options: { staticDir?: string; demo?: boolean | '
       running = true;
     },
     async newPage(pageOptions = {}) {
-      const context = await browser.newContext({ viewport: pageOptions.viewport ?? { width: 390, height: 780 }, userAgent: pageOptions.userAgent });
+      const context = await browser.newContext({
+        viewport: pageOptions.viewport ?? { width: 390, height: 780 },
+        userAgent: pageOptions.userAgent,
+        serviceWorkers: pageOptions.serviceWorkers,
+      });
       if (pageOptions.stored) {
         const entries = Object.entries(pageOptions.stored).map(([key, value]) => [`velvara:${key}`, JSON.stringify(value)]);
         // Only where nothing is stored yet, so what the app writes survives a reload.

@@ -13,7 +13,7 @@ import { buildRoutes } from './app/routes';
 import { createServices } from './app/services';
 import { SERVICES_KEY } from './app/services-key';
 import { applicationStart, platformReady } from './app/startup';
-import { startBrowserAppUpdates } from './app/browser-app-updates';
+import { startBrowserAppUpdates, takeWaitingBuild } from './app/browser-app-updates';
 import { setRussianLocale } from './app/locale';
 import { t } from './app/texts';
 import { BROWSER_UUID, DB_CONFIG, GA_CODE } from './app/settings';
@@ -48,6 +48,8 @@ async function loadPlatform(isDevice: boolean, device: DeviceFlags, log: (value:
 async function start(): Promise<void> {
   // Phase A: the mode, the device flags; the written-rows counter starts at 0 with the services.
   const isDevice = detectIsDevice();
+  // Never one page with two builds' chunks: a build left waiting takes over before anything loads.
+  if (!isDevice && (await takeWaitingBuild((value) => console.log(value)))) return;
   const device = detectDevice();
   // The debug log is made with the services; the platform's messages reach it once it exists.
   let debugLog: (value: unknown) => void = (value) => console.log(value);

@@ -120,7 +120,8 @@ describe('a chunk that is gone', () => {
     const page = () => createChunkReload({ storage, reload, now: () => now, log: () => {} });
 
     expect(page()(new TypeError('Failed to fetch'))).toBe(false);
-    expect(page()(gone)).toBe(true);
+    expect(page()(gone, '/app/search')).toBe(true);
+    expect(reload).toHaveBeenLastCalledWith('/app/search');
     expect(storage.values.get(CHUNK_RELOAD_KEY)).toBe('1000000');
     now += 5_000;
     expect(page()(gone)).toBe(false);

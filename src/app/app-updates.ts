@@ -77,7 +77,8 @@ export function isChunkLoadError(error: unknown): boolean {
 export interface ChunkReloadDeps {
   /** sessionStorage: it outlives the reload, not the tab. */
   storage: Pick<Storage, 'getItem' | 'setItem'>;
-  reload(): void;
+  /** Reloads the page, at `address` (the screen that could not open) when given. */
+  reload(address?: string): void;
   now(): number;
   log(value: unknown): void;
 }
@@ -87,8 +88,8 @@ export interface ChunkReloadDeps {
  * get the new build. Returns whether it reloads; a chunk still missing after that reload is left
  * to the usual failure handling instead of reloading again and again.
  */
-export function createChunkReload(deps: ChunkReloadDeps): (error: unknown) => boolean {
-  return (error) => {
+export function createChunkReload(deps: ChunkReloadDeps): (error: unknown, address?: string) => boolean {
+  return (error, address) => {
     if (!isChunkLoadError(error)) return false;
     let last = Number.NaN;
     try {
@@ -109,7 +110,7 @@ export function createChunkReload(deps: ChunkReloadDeps): (error: unknown) => bo
       return false;
     }
     deps.log('app code of an older build is gone: reloading');
-    deps.reload();
+    deps.reload(address);
     return true;
   };
 }

@@ -4,15 +4,45 @@ import { offerAction } from '../device/platform/ionic-toast';
 import { createChunkReload, startAppUpdates } from './app-updates';
 import type { ShellNavigation } from './navigation';
 
-export function startBrowserAppUpdates(navigation: Pick<ShellNavigation, 'onChangeFailed'>, log: (value: unknown) => void): void {
-  const reloadOnce = createChunkReload({ storage: window.sessionStorage, reload: () => window.location.reload(), now: Date.now, log });
-  navigation.onChangeFailed((error) => void reloadOnce(error));
-  // Vite's own notice for a chunk's styles or imports that failed to preload.
-  window.addEventListener('vite:preloadError', (event) => {
-    if (reloadOnce((event as Event & { payload?: unknown }).payload)) event.preventDefault();
-  });
+const workerAllowed = () => import.meta.env.PROD && 'serviceWorker' in navigator;
 
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+/** Reloads at the screen the user asked for (its chunk is loaded afresh then). */
+function reloadAt(address?: string): void {
+  if (address) window.history.replaceState(window.history.state, '', `#${address}`);
+  window.location.reload();
+}
+
+/**
+ * Run before the app loads anything else: a build that an earlier run installed and left waiting
+ * takes over now, and the page starts again on it. Resolves true when the page is reloading.
+ */
+export async function takeWaitingBuild(log: (value: unknown) => void): Promise<boolean> {
+  if (!workerAllowed()) return false;
+  try {
+    const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
+    if (!waiting) return false;
+    log('a new build was waiting: taking it');
+    await new Promise<void>((resolve) => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+      // A worker that never answers must not hold up the start for long.
+      setTimeout(resolve, 3000);
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    });
+    window.location.reload();
+    return true;
+  } catch (error) {
+    log(error);
+    return false;
+  }
+}
+
+export function startBrowserAppUpdates(navigation: Pick<ShellNavigation, 'onChangeFailed'>, log: (value: unknown) => void): void {
+  const reloadOnce = createChunkReload({ storage: window.sessionStorage, reload: reloadAt, now: Date.now, log });
+  // Screens' chunks load through the router, so its failure notice names the screen asked for;
+  // a chunk's styles that fail to preload end up there too.
+  navigation.onChangeFailed((error, address) => void reloadOnce(error, address));
+
+  if (!workerAllowed()) return;
   void import('workbox-window')
     .then(({ Workbox }) =>
       startAppUpdates({

@@ -34,7 +34,7 @@ export interface ShellNavigation extends Navigation {
   /** With the new address already current; the listener gets the page's whole address. */
   onLocationChangeStart(listener: (wholeAddress: string) => void): void;
   /** A change of screen that broke off with an error (a screen's code could not be loaded): nothing was entered. */
-  onChangeFailed(listener: (error: unknown) => void): void;
+  onChangeFailed(listener: (error: unknown, address: string | undefined) => void): void;
   /** The page's whole current address, such as "http://host/index.html#/app/home". */
   wholeAddress(): string;
   clearCache(): void;
@@ -59,7 +59,7 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
   const stateListeners: ((to: string | undefined, from: string | undefined) => void)[] = [];
   const enteredListeners: ((state: string | undefined) => void)[] = [];
   const locationListeners: ((address: string) => void)[] = [];
-  const failedListeners: ((error: unknown) => void)[] = [];
+  const failedListeners: ((error: unknown, address: string | undefined) => void)[] = [];
 
   /** The shell's own history of addresses; the browser's cannot be emptied. */
   let stack: string[] = [];
@@ -99,12 +99,12 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
   });
 
   // No afterEach follows an error, so whoever showed something for this change must hear of it here.
-  router.onError((error) => {
+  router.onError((error, to?: RouteLocationNormalized) => {
     pendingGo = null;
     pendingDelta = null;
     log('screen not opened');
     log(error);
-    notify(failedListeners, error);
+    notify(failedListeners, error, to?.fullPath);
   });
 
   router.afterEach((to, _from, failure) => {
