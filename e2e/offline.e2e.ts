@@ -133,6 +133,14 @@ describe('the app with no server', () => {
     await page.waitForURL(/#\/app\/search$/);
     await page.locator('.search-screen .list-row').first().waitFor();
     expect(await page.title()).toBe('Velvara');
+    // The chooser has no list at hand and cannot fetch one: it says so instead of showing nothing.
+    await openSideMenu(page);
+    await page.locator('ion-menu .side-menu-city').click();
+    await chooser.locator('.change-city-notice').waitFor({ timeout: 35_000 });
+    expect(await chooser.locator('.change-city-notice').innerText()).toBe('Чтобы загрузить список городов, нужно подключение к интернету.');
+    expect(await chooser.locator('label').count()).toBe(0);
+    await chooser.getByText('Закрыть').click();
+    await chooser.waitFor({ state: 'detached' });
 
     // A new deployment, and the server back: the start that finds it still runs the old build
     // whole, and offers the new one.

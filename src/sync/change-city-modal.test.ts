@@ -57,6 +57,23 @@ describe('chooser layout', () => {
     expect(host.modals[0].hidden).toBe(true);
   });
 
+  it('offline with no list, says that the list needs a connection instead of showing an empty list', async () => {
+    const http = createRecordingHttp(BASE);
+    http.on('city', () => new TypeError('Failed to fetch'));
+    const server = createContentServer({ http, baseUrl: BASE, imageBaseUrl: BASE, log: () => undefined });
+    const store = createLocalStore(createMemoryStorage(), () => undefined);
+    store.set('uuid', 'dev-1');
+    const currentCity = createCurrentCity({ store, state: createAppState({} as SizesRecord), log: () => undefined });
+    const chooser = createCityChooser({
+      currentCity, store, server, sync: { syncAllLastData: vi.fn(async () => undefined) }, bus: createEventBus(() => undefined), log: () => undefined,
+      loading: createLoading(), cityService: createCityService({ server, store }), openModal: createModalHost().openModal, component: ChangeCityModal,
+    });
+    const wrapper = mount(ChangeCityModal, { props: { view: await chooser.changeCity(true) } });
+    await nextTick();
+    expect(wrapper.findAll('label')).toHaveLength(0);
+    expect(wrapper.find('.change-city-notice').text()).toBe('Чтобы загрузить список городов, нужно подключение к интернету.');
+  });
+
   it('the advertisement is one picture as high as the window', () => {
     const wrapper = mount(AdsCityModal, { props: { src: 'http://img.test/image/7/375/667', height: 667 } });
     const img = wrapper.find('img');

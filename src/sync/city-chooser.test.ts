@@ -7,7 +7,7 @@ import { createLocalStore, createMemoryStorage } from '../app/local-store';
 import type { CityRecord } from '../app/records';
 import { createCurrentCity } from '../app/current-city';
 import type { SizesRecord } from '../device/sizes';
-import { createCityChooser } from './city-chooser';
+import { CITY_LIST_NEEDS_CONNECTION, createCityChooser } from './city-chooser';
 import { createCityService } from './city-service';
 import { createContentServer } from './content-server';
 import { createRecordingHttp, json, ok, type Answer } from './fixtures/harness';
@@ -96,6 +96,32 @@ describe('city chooser', () => {
     await s.chooser.changeCity(false);
     expect(screen.cities).toEqual(expected);
     expect(s.loading.view.visible).toBe(false);
+  });
+
+  it('says that the list needs a connection only when none can be had and none is at hand', async () => {
+    const lost = () => new TypeError('Failed to fetch');
+    const offline = setup({ uuid: 'dev-1', cities: lost });
+    const view = await offline.chooser.changeCity(false);
+    expect(view.notice).toBe(CITY_LIST_NEEDS_CONNECTION);
+    expect(offline.loading.view.visible).toBe(false);
+
+    // A server that answered with an error was reached: that is not a missing connection.
+    const refused = setup({ uuid: 'dev-1', cities: () => json({ result: false }, 500) });
+    expect((await refused.chooser.changeCity(false)).notice).toBe('');
+
+    // A list fetched earlier in the run stays shown, and a later fetch that comes clears the notice.
+    let answer: () => Answer = () => ok(CITIES);
+    const kept = setup({ uuid: 'dev-1', cities: () => answer() });
+    await kept.chooser.changeCity(false);
+    answer = lost;
+    const again = await kept.chooser.changeCity(false);
+    expect(kept.chooser.state.cities).toEqual(CITIES);
+    expect(again.notice).toBe('');
+    kept.chooser.state.cities = [];
+    expect(again.notice).toBe(CITY_LIST_NEEDS_CONNECTION);
+    answer = () => ok(CITIES);
+    await kept.chooser.changeCity(false);
+    expect(again.notice).toBe('');
   });
 
   it('marks the city saved last in this run, reading ids by their number', async () => {

@@ -7,7 +7,7 @@ import type { LocalStore } from '../app/local-store';
 import type { CityRecord } from '../app/records';
 import type { CityServiceApi, LoadingService } from '../app/services-types';
 import { parseId } from '../store/ids';
-import { isResultTrue, listOf, type ContentServer } from './content-server';
+import { isResultTrue, listOf, ServerRequestError, type ContentServer } from './content-server';
 import type { ModalHandle, OpenModal } from './modal';
 import type { SyncServiceApi } from './types';
 
@@ -31,13 +31,26 @@ export interface ChooserState {
   cities?: CityRecord[];
   /** The record that "Сохранить" saves. */
   currentCity?: CityRecord | null;
+  /** The last list request never reached the server (offline, or the server is down). */
+  unreachable?: boolean;
 }
+
+/** Shown instead of an empty list when the list cannot be had without a connection. */
+export const CITY_LIST_NEEDS_CONNECTION = 'Чтобы загрузить список городов, нужно подключение к интернету.';
+
+/** Whether the chooser should say that the list needs a connection: none to show, none to be had. */
+export const needsConnection = (state: ChooserState): boolean => state.unreachable === true && !state.cities?.length;
+
+// A server that answered (with an error status) was reached; anything else is a lost connection or no answer.
+const reachedServer = (error: unknown) => error instanceof ServerRequestError && error.status !== undefined;
 
 /** What the chooser's layout binds to. */
 export interface ChooserView {
   readonly state: ChooserState;
   /** The id of the entry shown marked, if any. */
   markedId: number | undefined;
+  /** Said in place of the list when there is none to show and none to be had; empty otherwise. */
+  readonly notice: string;
   isMarked(id: unknown): boolean;
   mark(city: CityRecord): void;
   save(): Promise<void>;
@@ -62,8 +75,10 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
       const cities = list.filter((c): c is CityRecord => c !== null && typeof c === 'object' && !Array.isArray(c));
       if (cities.length < list.length) log(`city list: ${list.length - cities.length} entries that are not records were left out`);
       own.cities = cities;
+      own.unreachable = false;
     } catch (error) {
       log(error);
+      own.unreachable = !reachedServer(error);
     } finally {
       loading.hide();
     }
@@ -94,6 +109,9 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
         state: own,
         // Only a save in this run marks an entry; a city restored at start does not.
         markedId: currentCity.savedInRun(),
+        get notice() {
+          return needsConnection(own) ? CITY_LIST_NEEDS_CONNECTION : '';
+        },
         isMarked: (id: unknown) => view.markedId !== undefined && parseId(id) === view.markedId,
         mark(city: CityRecord) {
           view.markedId = parseId(city.id) ?? undefined;
