@@ -65,7 +65,7 @@ describe('chooser layout', () => {
     store.set('uuid', 'dev-1');
     const currentCity = createCurrentCity({ store, state: createAppState({} as SizesRecord), log: () => undefined });
     const chooser = createCityChooser({
-      currentCity, store, server, sync: { syncAllLastData: vi.fn(async () => undefined) }, bus: createEventBus(() => undefined), log: () => undefined,
+      currentCity, store, server, sync: { syncAllLastData: vi.fn(async (): Promise<DownloadOutcome> => ({ status: 'nothingNew' })) }, bus: createEventBus(() => undefined), log: () => undefined,
       loading: createLoading(), cityService: createCityService({ server, store }), openModal: createModalHost().openModal, component: ChangeCityModal,
     });
     const wrapper = mount(ChangeCityModal, { props: { view: await chooser.changeCity(true) } });
