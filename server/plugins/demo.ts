@@ -12,7 +12,7 @@ export interface DemoOptions {
 const DAY_CHECK_MS = 3600_000;
 
 async function demoContent(app: FastifyInstance, { demo }: DemoOptions): Promise<void> {
-  const { db, cities, clock } = app.content;
+  const { db, cities, clock, writes } = app.content;
   if (cities.list().length === 0) {
     writeContent(db, generateDemo(clock), clock);
     if (demo === 'big') writeContent(db, generateBigCity(clock), clock);
@@ -23,11 +23,11 @@ async function demoContent(app: FastifyInstance, { demo }: DemoOptions): Promise
   let check: ReturnType<typeof setTimeout> | undefined;
   const schedule = () => {
     check = setTimeout(() => {
-      try {
-        refreshDemoContent(db, clock);
-      } catch (error) {
-        app.log.error({ err: error }, 'demo content not moved');
-      }
+      // Through the queue: an import in another process may hold the lock just then.
+      writes.run(
+        () => void refreshDemoContent(db, clock),
+        (done) => done || app.log.error('demo content not moved'),
+      );
       schedule();
     }, DAY_CHECK_MS).unref();
   };

@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openDatabase, type Clock, type Db } from '../db';
+import { DeviceRegistry } from '../device-registry';
 import { ImageService } from '../images';
+import { WriteQueue } from '../write-queue';
 import { CitiesRepository } from '../repositories/cities';
 import { DevicesRepository } from '../repositories/devices';
 import { EventsRepository } from '../repositories/events';
@@ -12,6 +14,9 @@ import { PlacesRepository } from '../repositories/places';
 export interface ContentContext {
   db: Db;
   clock: Clock;
+  /** The server's own writes go through here, so none waits for another process's lock on the event loop. */
+  writes: WriteQueue;
+  registry: DeviceRegistry;
   cities: CitiesRepository;
   places: PlacesRepository;
   events: EventsRepository;
@@ -26,6 +31,9 @@ declare module 'fastify' {
   }
 }
 
+/** How long closing waits for device writes still held up by another process's lock. */
+const CLOSE_FLUSH_MS = 10_000;
+
 export interface StorageOptions {
   dbPath: string;
   imageDir: string;
@@ -36,17 +44,29 @@ export interface StorageOptions {
 async function storage(app: FastifyInstance, options: StorageOptions): Promise<void> {
   const db = openDatabase(options.dbPath);
   const imageSources = new ImageSourcesRepository(db);
+  const devices = new DevicesRepository(db);
+  const writes = new WriteQueue(db, {
+    onDropped: (count, reason) => app.log.error({ err: reason }, `${count} write(s) given up`),
+  });
   app.decorate('content', {
     db,
     clock: options.clock,
+    writes,
+    registry: new DeviceRegistry(devices, writes, options.clock),
     cities: new CitiesRepository(db),
     places: new PlacesRepository(db),
     events: new EventsRepository(db),
-    devices: new DevicesRepository(db),
+    devices,
     imageSources,
     images: new ImageService(imageSources, options.imageDir, options.cacheDir),
   } satisfies ContentContext);
+  // From here on the connection never waits for the lock: writes wait in the queue instead.
+  // (Seeding the demo, before this, may still wait for it.)
+  app.addHook('onReady', async () => {
+    db.pragma('busy_timeout = 0');
+  });
   app.addHook('onClose', async () => {
+    await writes.flush(CLOSE_FLUSH_MS);
     db.close();
   });
 }

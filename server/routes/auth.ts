@@ -1,11 +1,30 @@
 // Device registration and push tokens.
 import type { FastifyPluginAsync } from 'fastify';
-import { ok, refused } from '../reply';
+import type { DeviceOutcome } from '../device-registry';
+import { ApiError, ok, refused, type Envelope } from '../reply';
 import { signatureMatches } from '../signature';
 import { tokenParam, wholeNumber } from './schemas';
 
+/**
+ * The answer to a device write. One that waits for an import's lock is answered as done: it is
+ * kept in order and written as soon as the lock is free.
+ */
+export function deviceAnswer(outcome: DeviceOutcome): Envelope<null> {
+  switch (outcome) {
+    case 'done':
+    case 'waiting':
+      return ok(null);
+    case 'unknown device':
+      return refused('unknown device');
+    case 'full':
+      throw new ApiError(503, 'busy, try again later');
+    case 'failed':
+      throw new Error('device write failed');
+  }
+}
+
 export const authRoutes: FastifyPluginAsync<{ secretKey: string }> = async (app, { secretKey }) => {
-  const { devices, clock } = app.content;
+  const { registry } = app.content;
 
   app.get<{ Querystring: { token: string; authKey: string; os: number } }>(
     '/auth/addDevice',
@@ -25,8 +44,7 @@ export const authRoutes: FastifyPluginAsync<{ secretKey: string }> = async (app,
     async (request) => {
       const { token, authKey, os } = request.query;
       if (!signatureMatches(secretKey, token, authKey)) return refused('invalid authKey');
-      devices.register(token, os, clock);
-      return ok(null);
+      return deviceAnswer(registry.register(token, os));
     },
   );
 
@@ -46,9 +64,7 @@ export const authRoutes: FastifyPluginAsync<{ secretKey: string }> = async (app,
     },
     async (request) => {
       const { token, pushToken } = request.query;
-      if (!devices.exists(token)) return refused('unknown device');
-      devices.setPushToken(token, pushToken, clock);
-      return ok(null);
+      return deviceAnswer(registry.setPushToken(token, pushToken));
     },
   );
 };

@@ -1,10 +1,11 @@
 // The city list and a device's choice of city.
 import type { FastifyPluginAsync } from 'fastify';
 import { ok, refused } from '../reply';
+import { deviceAnswer } from './auth';
 import { idParam, tokenParam } from './schemas';
 
 export const cityRoutes: FastifyPluginAsync = async (app) => {
-  const { cities, devices, clock } = app.content;
+  const { cities, registry } = app.content;
 
   // Served to any well-formed device id: a device whose registration failed offline is never
   // registered again, and its city chooser still has to fill.
@@ -24,8 +25,7 @@ export const cityRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { token, city_id } = request.query;
       if (!cities.exists(city_id)) return refused('unknown city');
-      if (!devices.setCity(token, city_id, clock)) return refused('unknown device');
-      return ok(null);
+      return deviceAnswer(registry.setCity(token, city_id));
     },
   );
 };
