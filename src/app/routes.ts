@@ -35,6 +35,7 @@ export const SCREENS: ScreenEntry[] = [
   screen('app.search', '/search', 'Поиск', () => import('../templates/search.vue')),
   screen('app.calendar', '/calendar', 'Календарь', () => import('../templates/calendar.vue')),
   screen('app.place-calendar', '/calendar/:placeId', 'Календарь', () => import('../templates/calendar.vue')),
+  screen('app.near', '/near', 'Рядом', () => import('../templates/near.vue'), false),
   screen('app.about', '/about', 'О приложении', () => import('../templates/about.vue')),
 ];
 

@@ -33,6 +33,9 @@ export interface PlaceFixture {
   poster?: number;
   promo?: number;
   location?: string;
+  /** Coordinates as stored (text); 55.75, 37.61 when absent, null for none. */
+  lat?: string | null;
+  lng?: string | null;
 }
 
 export interface EventFixture {
@@ -49,7 +52,7 @@ export interface EventFixture {
 }
 
 const PLACE_SQL = `INSERT INTO places (id, city_id, name, desc_min, logo, lat, lng, location, promo, main_list,
-  poster_list, place_order) VALUES (?, ?, ?, ?, ?, '55.75', '37.61', ?, ?, ?, ?, ?)`;
+  poster_list, place_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 const EVENT_SQL = `INSERT INTO parties (id, place_id, name, time_start, time_end, poster_list, party_order,
   desc_min, image_id, promo, party_order_city, party_order_posterList) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
@@ -153,7 +156,8 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
     },
     async insert(places, events = []) {
       const placeRows: SqlValue[][] = places.map((p) => [
-        p.id, p.city ?? 1, p.name, `about ${p.name}`, 500 + p.id, p.location ?? `Адрес ${p.id}`, p.promo ?? 0,
+        p.id, p.city ?? 1, p.name, `about ${p.name}`, 500 + p.id, p.lat === undefined ? '55.75' : p.lat, p.lng === undefined ? '37.61' : p.lng,
+        p.location ?? `Адрес ${p.id}`, p.promo ?? 0,
         p.main ?? 0, p.poster ?? 0, p.order ?? p.id,
       ]);
       if (placeRows.length) await DB.insertCollection(PLACE_SQL, placeRows);

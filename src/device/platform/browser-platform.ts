@@ -15,7 +15,8 @@ import { createMemoryStorage } from '../../app/local-store';
 import { createIonicDialogs } from './ionic-dialogs';
 import { createIonicToast } from './ionic-toast';
 import { isOutsideAddress } from './outside-address';
-import { notAvailable, unavailableDatabase, unavailableGeolocation, unavailableHttp, unavailableImageCache, unavailablePush } from './unavailable';
+import { browserGeolocation } from './browser-geolocation';
+import { notAvailable, unavailableDatabase, unavailableHttp, unavailableImageCache, unavailablePush } from './unavailable';
 
 export function browserDeviceInfo(): DeviceInfoPort {
   return { getId: () => Promise.reject(notAvailable('device id')) };
@@ -102,7 +103,7 @@ export function createBrowserPlatform(parts: PlatformParts = {}): Platform {
     backButton: documentBackButton(),
     imageCache: parts.imageCache ?? unavailableImageCache(),
     push: parts.push ?? unavailablePush(),
-    geolocation: parts.geolocation ?? unavailableGeolocation(),
+    geolocation: parts.geolocation ?? browserGeolocation(),
     http: parts.http ?? unavailableHttp(),
     storage: browserStorage(),
     openDatabase: parts.openDatabase ?? unavailableDatabase(),

@@ -31,7 +31,7 @@ function balloonElement(balloon: Balloon): HTMLElement {
 }
 
 function leafletIcon(icon: MapIcon): L.Icon {
-  return L.icon({ iconUrl: icon.url, iconSize: icon.size, iconAnchor: icon.anchor, popupAnchor: [0, -icon.anchor[1]], tooltipAnchor: [icon.size[0] - icon.anchor[0], -icon.anchor[1] / 2] });
+  return L.icon({ iconUrl: icon.url, className: icon.className ?? '', iconSize: icon.size, iconAnchor: icon.anchor, popupAnchor: [0, -icon.anchor[1]], tooltipAnchor: [icon.size[0] - icon.anchor[0], -icon.anchor[1] / 2] });
 }
 
 function placemark(at: LatLng, options: PlacemarkOptions, icon: L.Icon | undefined): L.Marker {

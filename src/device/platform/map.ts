@@ -22,6 +22,8 @@ export interface MapIcon {
   size: [number, number];
   /** The picture's pixel that sits on the point, counted from its top-left corner. */
   anchor: [number, number];
+  /** A style class for the marker's element. */
+  className?: string;
 }
 
 /** A balloon of three texts, shown when the placemark is tapped. */

@@ -69,8 +69,8 @@ function nativeBackButton(canGoBack?: () => boolean): BackButtonPort {
 
 function nativeGeolocation(): GeolocationPort {
   return {
-    async currentPosition({ maximumAge, enableHighAccuracy }) {
-      const { coords } = await Geolocation.getCurrentPosition({ maximumAge, enableHighAccuracy });
+    async currentPosition({ maximumAge, enableHighAccuracy, timeout }) {
+      const { coords } = await Geolocation.getCurrentPosition({ maximumAge, enableHighAccuracy, ...(timeout === undefined ? {} : { timeout }) });
       return { lat: coords.latitude, lng: coords.longitude };
     },
   };

@@ -128,7 +128,8 @@ export interface GeoPosition {
 }
 
 export interface GeolocationPort {
-  currentPosition(options: { maximumAge: number; enableHighAccuracy: boolean }): Promise<GeoPosition>;
+  /** One current position; `timeout` bounds the wait once the user has allowed it (callers bound the whole wait themselves). */
+  currentPosition(options: { maximumAge: number; enableHighAccuracy: boolean; timeout?: number }): Promise<GeoPosition>;
 }
 
 export interface HttpResponse {

@@ -1,5 +1,5 @@
 // Placeholders for platform services this build does not have: every call fails plainly.
-import type { GeolocationPort, HttpPort, ImageCachePort, PushPort } from './ports';
+import type { HttpPort, ImageCachePort, PushPort } from './ports';
 import type { SqlEngine } from '../../store/types';
 
 export function notAvailable(what: string): Error {
@@ -24,10 +24,6 @@ export function unavailablePush(): PushPort {
       failure(notAvailable('push'));
     },
   };
-}
-
-export function unavailableGeolocation(): GeolocationPort {
-  return { currentPosition: reject('geolocation') };
 }
 
 export function unavailableDatabase(): (name: string) => Promise<SqlEngine> {
