@@ -112,9 +112,8 @@ describe('the Nearby screen', () => {
       { header: 'Средний', body: 'about Средний', footer: '(1.5 км)' },
       { header: 'Тоже средний', body: 'about Тоже средний', footer: 'Адрес 14 (1.5 км)' },
     ]);
-
-    await vi.advanceTimersByTimeAsync(200);
-    expect(s.Loading.hide).toHaveBeenCalled();
+    // The entry rule takes the overlay down for this screen.
+    expect(s.Loading.hide).not.toHaveBeenCalled();
   });
 
   it('a tab switch after the map is there swaps the markers; before it, the map starts with the tab then shown', async () => {

@@ -11,7 +11,6 @@ import barPicture from '../img/mapmarker.png';
 import { ScreenLifetime } from './screen-lifetime';
 import { ScreenMap } from './screen-map';
 import { trackView } from './home-ctrl';
-import { LOADING_HIDE_DELAY_MS } from './places-ctrl';
 import { balloonFooter, byDistance, hasPoint, pointOf, withinRadius } from './nearby';
 
 export const NEAR_VIEW = 'Экран Рядом';
@@ -94,8 +93,6 @@ export class NearCtrl {
     this.center = center;
     this.places = byDistance(withinRadius(placeRows, center, DEF_RADIUS));
     this.parties = withinRadius(partyRows, center, DEF_RADIUS);
-    // Taken down here too: the entry rule does not run after a back step, and the overlay would stay.
-    this.life.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
     if (this.map.view) this.showMarkers(this.map.view);
     else
       void this.map.show({ center, zoom: this.zoom }, (view) => {
