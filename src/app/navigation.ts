@@ -161,7 +161,7 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
         // A state this build does not have: nothing is entered, so whoever showed something hears of it.
         log('screen not opened');
         log(error);
-        notify(failedListeners, error);
+        notify(failedListeners, error, undefined);
         return;
       }
       go(address);
