@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { resolve } from 'node:path';
 import { startApp, type RunningApp } from './app-harness';
+import type { StartedContentServer } from '../server/testing';
+import { parseContent } from '../server/import';
+import { writeContent } from '../server/content';
+import type { Db } from '../server/db';
 
 let app: RunningApp;
 
@@ -185,6 +189,119 @@ describe('the place screen', () => {
     await page.locator('.place-screen .detail-empty').waitFor();
     expect(await page.locator('.place-screen').innerText()).toBe('Нет заведений');
     expect(await navTitle(page)).toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the menu', () => {
+  it('"Наше меню" lists the categories; a category shows its pages at 320 × 100, whole when tapped', async () => {
+    const places = await api<DemoPlace[]>('place?city_id=2&relations=menus');
+    const place = places.find((p) => (p.menus?.length ?? 0) >= 1 && p.menus![0].imagesMenus.length >= 1);
+    if (!place) throw new Error('the demo city has no place with a menu');
+    const { page, context, errors } = await app.newPage({ viewport: { width: 375, height: 667 }, stored: returning });
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/image/')) pictures.push(new URL(r.url()).pathname);
+    });
+    await openToday(page);
+    await page.evaluate((id) => (location.hash = `#/app/place/${id}`), place.id);
+    await page.locator('.place-menu').click();
+    await page.waitForURL(new RegExp(`#/app/place/${place.id}/category-menu$`));
+    await settled(page);
+    expect(await navTitle(page)).toBe('Наше меню');
+    const rows = page.locator('.menu-category');
+    expect(await rows.locator('.menu-category-name').allInnerTexts()).toEqual(place.menus!.map((m) => m.name));
+
+    await rows.first().click();
+    await page.waitForURL(new RegExp(`#/app/place-menu/${place.menus![0].id}$`));
+    await settled(page);
+    expect(await navTitle(page)).toBe('Наше меню');
+    const pages = page.locator('.menu-page');
+    const ids = place.menus![0].imagesMenus;
+    await expect.poll(() => pages.count()).toBe(ids.length);
+    expect(await pages.first().evaluate((el) => el.getBoundingClientRect().height)).toBe(100);
+    await expect.poll(() => ids.every((id) => pictures.includes(`/api/image/${id}/320/100`))).toBe(true);
+    // What comes back for the strip is the whole page, still readable: as wide as asked and taller than the strip.
+    const natural = await page.evaluate(async (src) => {
+      const img = new Image();
+      img.src = src;
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    }, `${app.apiUrl}image/${ids[0]}/320/100`);
+    expect(natural[0]).toBe(320);
+    expect(natural[1]).toBeGreaterThan(300);
+
+    await pages.first().click();
+    await page.locator('.gallery-view .swiper-slide-active').waitFor();
+    await page.locator('.gallery-view .gallery-close').click();
+    await page.locator('.gallery-view').waitFor({ state: 'detached' });
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a record from the server whose texts hold markup and script addresses', () => {
+  const script = 'javascript:window.__ran=1';
+  const markup = '<img src=x onerror="window.__ran=1"><b>Бар</b>';
+  it('shows every text as written, runs nothing and opens nothing', async () => {
+    const demo = await api<DemoPlace[]>('place?city_id=2&relations=menus');
+    const menuPage = demo.flatMap((p) => p.menus ?? []).flatMap((m) => m.imagesMenus)[0];
+    writeContent(
+      (app.server as StartedContentServer).db as Db,
+      parseContent({
+        places: [{
+          id: 900001, city_id: 2, name: markup, description: '<script>window.__ran=1</script>Описание', location: '<i>ул.</i> Тестовая',
+          kitchen: '<u>кухня</u>', phoneMain: '+7 000', vkontakte: script, facebook: 'data:text/html,<script>window.__ran=1</script>',
+          lat: 59.93, lng: 30.33, menu: 1,
+          emails: [`<a href="${script}">почта</a> info@bar.ru`], sites: [script],
+          phones: [{ number: '+7 111', comment: '<b>Бронирование столов</b>' }],
+          menus: [{ id: 900011, name: '<b>Меню</b>', imagesMenus: [menuPage] }],
+        }],
+        events: [{ id: 900002, place_id: 900001, name: `${markup} вечер`, time_start: Math.floor(Date.now() / 1000) + 86400, description: '<a href="javascript:1">ссылка</a>', desc_promo: '<script>1</script>', price: '<b>500</b>', buy_url: script }],
+      }),
+      Date.now,
+    );
+    const { page, context, errors } = await app.newPage({ stored: { ...returning, uuid: 'e2e-markup-user' } });
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url()));
+    await openToday(page);
+
+    await page.evaluate(() => (location.hash = '#/app/place/900001'));
+    const place = page.locator('.place-screen');
+    await place.locator('.place-hours').waitFor();
+    await settled(page);
+    expect(await navTitle(page)).toBe(markup);
+    expect(await place.locator('.place-description').innerText()).toBe('<script>window.__ran=1</script>Описание');
+    expect(await place.locator('.place-location').innerText()).toBe('<i>ул.</i> Тестовая');
+    expect(await place.locator('.place-phone').innerText()).toBe('<b>Бронирова..: +7 111');
+    expect(await place.locator('.place-email').innerText()).toBe(`<a href="${script}">почта</a> info@bar.ru`);
+    expect(await place.locator('.place-email a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual(['mailto:info@bar.ru']);
+    // No element came out of the texts (the map below draws its own tiles), and no link points at a script.
+    expect(await place.locator('.detail-body, .place-items').locator('img, script, b, i, u').count()).toBe(0);
+    expect(await page.locator('a[href^="javascript:" i], a[href^="data:" i]').count()).toBe(0);
+    for (const link of ['.place-site a', '.place-social-vkontakte', '.place-social-facebook']) await place.locator(link).click();
+
+    await place.locator('.place-menu').click();
+    await page.locator('.menu-category').first().waitFor();
+    expect(await page.locator('.menu-category-name').innerText()).toBe('<b>Меню</b>');
+
+    await page.evaluate(() => (location.hash = '#/app/party/900002'));
+    const party = page.locator('.party-screen');
+    await party.locator('.party-buy').waitFor();
+    await settled(page);
+    expect(await party.locator('.party-name').innerText()).toBe(`${markup} вечер`);
+    expect(await party.locator('.party-description').innerText()).toBe('<a href="javascript:1">ссылка</a>');
+    expect(await party.locator('.party-offer').innerText()).toBe('<script>1</script>');
+    expect(await party.locator('.party-price').innerText()).toBe('Цена билета: <b>500</b> руб.');
+    expect(await party.locator('.party-place').innerText()).toBe(markup);
+    await party.locator('.party-buy').click();
+    await page.waitForTimeout(500);
+
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(opened).toEqual([]);
+    expect(page.url()).toMatch(/#\/app\/party\/900002$/);
     expect(errors).toEqual([]);
     await context.close();
   });

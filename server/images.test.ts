@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { writeContent } from './content';
 
 let dir: string;
 let app: FastifyInstance;
@@ -15,6 +16,14 @@ beforeAll(async () => {
   // One real picture file and one demo picture drawn from its title.
   await sharp({ create: { width: 400, height: 300, channels: 3, background: '#e63946' } }).png().toFile(join(dir, 'images', '7.png'));
   app.content.db.prepare("INSERT INTO image_sources (id, kind, title, colour) VALUES (8, 'poster', 'Клуб <Полночь> & друзья', 2)").run();
+  // Two menu pages: one drawn for the demo, one a file that a place's menu lists.
+  app.content.db.prepare("INSERT INTO image_sources (id, kind, title, colour) VALUES (9, 'menu', 'Бар: Коктейли', 1)").run();
+  await sharp({ create: { width: 600, height: 900, channels: 3, background: '#1d3557' } }).png().toFile(join(dir, 'images', '10.png'));
+  writeContent(app.content.db, {
+    cities: [{ id: 1, name: 'Город', advertising: 0, image_id: null }],
+    places: [{ id: 1, city_id: 1, name: 'Бар', menus: [{ id: 5, name: 'Кухня', imagesMenus: [10] }] }],
+    events: [],
+  }, Date.now);
 });
 afterAll(async () => {
   await app.close();
@@ -33,6 +42,16 @@ describe('image service', () => {
     expect(res.headers['cache-control']).toMatch(/max-age=\d+/);
     const meta = await sharp(res.rawPayload).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
+  });
+
+  it.each([
+    { url: '/api/image/9/320/100', width: 320, height: 427 },
+    { url: '/api/image/10/320/100', width: 320, height: 480 },
+  ])('a menu page asked for as a strip ($url) comes whole at that width', async ({ url, width, height }) => {
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(200);
+    const meta = await sharp(res.rawPayload).metadata();
+    expect([meta.width, meta.height]).toEqual([width, height]);
   });
 
   it('answers a repeated request from its cache and a matching ETag with 304', async () => {

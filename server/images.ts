@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { demoSvg } from './demo-pictures';
 import type { ImageSourcesRepository } from './repositories/images';
 
@@ -45,17 +45,20 @@ export class ImageService {
     const source = await this.sourceFile(id);
     if (!source) return null;
     const sourceStat = await stat(source);
-    const target = join(this.cacheDir, `${id}_${width}x${height}.jpg`);
+    // A menu page cut to the app's 100 px strip could not be read: it keeps its proportions
+    // at the width asked for, whole, whatever the height asked for.
+    const page = this.sources.isMenuPage(id);
+    const size = page ? `${width}w` : `${width}x${height}`;
+    const target = join(this.cacheDir, `${id}_${size}.jpg`);
     let cached = await stat(target).catch(() => null);
     if (!cached || cached.mtimeMs < sourceStat.mtimeMs) {
-      await this.once(target, () =>
-        writeAtomically(target, (tmp) => sharp(source).resize(width, height, { fit: 'cover' }).jpeg({ quality: 82 }).toFile(tmp)),
-      );
+      const resize = (image: Sharp) => (page ? image.resize({ width }) : image.resize(width, height, { fit: 'cover' }));
+      await this.once(target, () => writeAtomically(target, (tmp) => resize(sharp(source)).jpeg({ quality: 82 }).toFile(tmp)));
       cached = await stat(target);
     }
     return {
       path: target,
-      etag: `"${id}-${width}x${height}-${Math.floor(sourceStat.mtimeMs).toString(36)}-${cached.size.toString(36)}"`,
+      etag: `"${id}-${size}-${Math.floor(sourceStat.mtimeMs).toString(36)}-${cached.size.toString(36)}"`,
       modified: cached.mtime,
       size: cached.size,
     };

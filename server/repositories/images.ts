@@ -21,6 +21,17 @@ export class ImageSourcesRepository extends Repository {
     return prepared(this.db, 'SELECT id, kind, title, colour FROM image_sources WHERE id = ?').get(id) as ImageSource | undefined;
   }
 
+  /** Whether the picture is a page of a place's menu (listed in a menu, or drawn as one). */
+  isMenuPage(id: number): boolean {
+    return (
+      prepared(
+        this.db,
+        `SELECT 1 FROM menu_images WHERE image_id = ?
+         UNION ALL SELECT 1 FROM image_sources WHERE id = ? AND kind = 'menu' LIMIT 1`,
+      ).get(id, id) !== undefined
+    );
+  }
+
   save(sources: readonly ImageSource[]): void {
     const insert = prepared(
       this.db,

@@ -29,6 +29,8 @@ export const SCREENS: ScreenEntry[] = [
   screen('app.place', '/place/:id', '', () => import('../templates/place.vue')),
   // Push screens are built anew on every entry, so a second push to the same record refreshes it too.
   screen('app.place-push', '/place/:id/push/:push', '', () => import('../templates/place.vue'), false),
+  screen('app.category-menu', '/place/:placeId/category-menu', 'Наше меню', () => import('../templates/category-menu.vue')),
+  screen('app.place-menu', '/place-menu/:menuId', 'Наше меню', () => import('../templates/place-menu.vue')),
   screen('app.parties', '/parties', 'Вечеринки', () => import('../templates/parties.vue')),
   screen('app.party', '/party/:id', '', () => import('../templates/party.vue')),
   screen('app.party-push', '/party/:id/push/:push', '', () => import('../templates/party.vue'), false),

@@ -90,6 +90,9 @@ export class PartyCtrl {
   get pictureUrl(): string {
     const { state, server } = this.services;
     const { slideBoxImageWidth, slideBoxImageHeight } = state.sizes;
+    // An event without a picture asks for none.
+    const image = this.party?.image_id;
+    if (image === null || image === undefined || image === '') return '';
     return server.imageUrl(this.party?.image_id, Math.round(slideBoxImageWidth), Math.round(slideBoxImageHeight), state.updatePartiesImages ?? '');
   }
 

@@ -109,6 +109,13 @@ describe('PlaceCtrl content', () => {
     expect(ctrl.existPlace).toBe(false);
   });
 
+  it('a place without a logo asks for no picture', async () => {
+    await storePlace({ logo: null });
+    const ctrl = build();
+    await flush();
+    expect(ctrl.logoUrl).toBe('');
+  });
+
   it('social and site links open only as web pages', async () => {
     await storePlace();
     const ctrl = build();

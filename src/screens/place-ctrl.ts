@@ -174,6 +174,8 @@ export class PlaceCtrl {
   get logoUrl(): string {
     const { state, server } = this.services;
     const { slideBoxImageWidth, slideBoxImageHeight } = state.sizes;
+    // A place without a logo asks for no picture.
+    if (text(this.place?.row.logo) === '') return '';
     return server.imageUrl(this.place?.row.logo, Math.trunc(slideBoxImageWidth), Math.trunc(slideBoxImageHeight), state.updatePlacesImages ?? '');
   }
 
