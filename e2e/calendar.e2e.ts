@@ -115,6 +115,19 @@ describe('the month calendar', () => {
     await page.click(`.calendar-grid [data-date="${day}"]`);
     await expect.poll(() => listNames(page)).toEqual(namesOn(day));
 
+    // The screen is kept: back from another screen, the month and the day are as left.
+    await page.click('.calendar-nav[title="Следующий месяц"], .calendar-nav[aria-label="Следующий месяц"]');
+    await showsMonth(page, nextMonth(month));
+    await page.click(`.calendar-grid [data-date="${nextDay}"]`);
+    await openSideMenu(page);
+    await page.locator('ion-menu .side-menu-entry', { hasText: 'О приложении' }).click();
+    await page.waitForURL(/#\/app\/about$/);
+    await openSideMenu(page);
+    await page.locator('ion-menu .side-menu-entry', { hasText: 'Календарь' }).click();
+    await page.waitForURL(/#\/app\/calendar$/);
+    expect(await page.locator('.calendar-title').innerText()).toBe(nextTitle);
+    expect(await listNames(page)).toEqual(namesOn(nextDay));
+
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -127,7 +140,10 @@ describe('the month calendar', () => {
     const { page, context, errors } = await app.newPage({ viewport: { width: 375, height: 740 }, stored: returning });
     await page.goto(app.url);
     await waitForQuiet(page);
-    await page.goto(`${app.url}#/app/calendar/${placeId}`);
+    // From the place screen's calendar item, as a user gets there.
+    await page.goto(`${app.url}#/app/place/${placeId}`);
+    await page.locator('.place-calendar').click();
+    await page.waitForURL(new RegExp(`#/app/calendar/${placeId}$`));
     await page.locator('.calendar-grid [data-date]').first().waitFor();
     const grid = await gridDays(page);
     await expect.poll(() => markedDays(page)).toEqual(unique(own.map((e) => dayText(e.time_start)).filter((d) => grid.includes(d))));
