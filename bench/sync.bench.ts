@@ -10,7 +10,7 @@ import { launchBrowser } from '../e2e/browser';
 import { startContentServer } from '../server/testing';
 import { createAppState } from '../src/app/app-state';
 import { createEventBus } from '../src/app/event-bus';
-import type { LoadingService } from '../src/app/services-types';
+import type { LoadingService } from '../src/app/loading';
 import { createLocalStore, createMemoryStorage } from '../src/app/local-store';
 import { createNodeHttp } from '../src/device/platform/node-http';
 import type { SizesRecord } from '../src/device/sizes';
@@ -142,7 +142,7 @@ async function nodeRounds(apiUrl: string): Promise<RoundFigures[]> {
   const COLUMNS = Object.fromEntries(DB_CONFIG.tables.map((t) => [t.name, t.columns.map(([c]) => c)]));
   const engine = await createNodeEngine();
   const bus = createEventBus(() => undefined);
-  const db = createDb({ openEngine: async () => engine, bus, log: () => undefined, counter: createWriteCounter() });
+  const db = createDb({ openEngine: async () => engine, onTableReady: (table) => bus.emit('tableReady', table), log: () => undefined, counter: createWriteCounter() });
   db.init();
   await engine.run('SELECT 1');
   const out: RoundFigures[] = [];
@@ -191,7 +191,7 @@ const announced = [];
 const bus = createEventBus(() => undefined);
 bus.on('tableReady', (n) => announced.push(n));
 const opening = createWorkerEngine({ name: DB_CONFIG.name, log: () => undefined });
-const db = createDb({ openEngine: () => opening, bus, log: () => undefined, counter: createWriteCounter() });
+const db = createDb({ openEngine: () => opening, onTableReady: (table) => bus.emit('tableReady', table), log: () => undefined, counter: createWriteCounter() });
 db.init();
 const COLUMNS = Object.fromEntries(DB_CONFIG.tables.map((t) => [t.name, t.columns.map(([c]) => c)]));
 // The Node-side compiler may wrap named functions in a naming helper.

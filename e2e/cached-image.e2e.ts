@@ -8,7 +8,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startContentServer, type StartedContentServer } from '../server/testing';
-import { imageCacheContract } from '../src/device/platform/image-cache-contract';
+import { imageCacheContract } from '../src/test-support/image-cache-contract';
 import type { ImageCachePort } from '../src/device/platform/ports';
 
 const PICTURE = /\/api\/image\//;

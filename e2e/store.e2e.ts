@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startStorePage, type StorePage } from './fixtures/store-page/harness';
-import { engineContract } from '../src/store/engine-contract';
+import { engineContract } from '../src/test-support/engine-contract';
 import type { SqlEngine, SqlResult, SqlValue } from '../src/store/types';
 
 type Call = { kind: 'run'; sql: string; bindings?: SqlValue[] } | { kind: 'batch'; sql: string; rows: SqlValue[][] };

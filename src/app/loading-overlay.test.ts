@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import LoadingOverlay from '../templates/loading-overlay.vue';
-import { SERVICES_KEY } from './services-key';
+import { SERVICES_KEY } from '../screens/services';
 import { createLoading } from './loading';
 import { createAppState } from './app-state';
 import { computeSizes } from '../device/sizes';
-import type { Services } from './services-types';
+import type { Services } from '../screens/services';
 
 function mountOverlay() {
   const Loading = createLoading();

@@ -1,5 +1,18 @@
 import { reactive } from 'vue';
-import type { LoadingOptions, LoadingService } from './services-types';
+
+export interface LoadingOptions {
+  /** Markup-free text shown in place of the default "Загрузка..." form. */
+  template?: string;
+  /** The full synchronisation's progress form, bound to AppState inserted, insertedMessage and marginLoading. */
+  progress?: boolean;
+}
+
+export interface LoadingService {
+  show(options?: LoadingOptions): void;
+  hide(): void;
+  /** The overlay's reactive view state, for the overlay layout. */
+  readonly view: { visible: boolean; progress: boolean; text: string };
+}
 
 export const DEFAULT_LOADING_TEXT = 'Загрузка...';
 

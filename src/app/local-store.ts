@@ -1,4 +1,8 @@
+import type { KeyValueStorage } from '../device/platform/storage';
 import type { CityRecord } from './records';
+
+export type { KeyValueStorage };
+export { createMemoryStorage } from '../device/platform/storage';
 
 /** The persisted keys and the kind of value each holds. */
 export interface StoredKeys {
@@ -13,12 +17,6 @@ export interface StoredKeys {
 }
 
 export type StoredKey = keyof StoredKeys & string;
-
-/** A synchronous persistent text store (window.localStorage in both modes). */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
 
 export interface LocalStore {
   get<K extends StoredKey>(key: K): StoredKeys[K] | undefined;
@@ -60,15 +58,5 @@ export function createLocalStore(storage: KeyValueStorage, log: (value: unknown)
         log(error);
       }
     },
-  };
-}
-
-/** An in-memory storage for tests and for pages without localStorage. */
-export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial));
-  return {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, value),
   };
 }

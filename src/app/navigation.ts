@@ -1,7 +1,24 @@
 // The navigation framework over vue-router: notices, the view cache, the shell's own history.
 import { nextTick, reactive } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
-import type { Navigation } from './services-types';
+
+/** What a screen uses of the navigation. */
+export interface Navigation {
+  /** Goes to an address of the form "/app/..." (or "#/app/..."). */
+  go(address: string, options?: { replace?: boolean }): void;
+  /** One step back in the page's own history. */
+  back(): void;
+  /** The current route's state name, such as "app.home". */
+  currentState(): string | undefined;
+  /** The current address's path, such as "/app/search". */
+  currentPath(): string;
+  /**
+   * Navigation-bar title for screens whose title is a record's name: of the screen at `address`
+   * (a screen's own address, so a load that ends after the user has left titles the right one),
+   * or of the current screen.
+   */
+  setTitle?(title: string, address?: string): void;
+}
 
 export interface NextViewOptions {
   disableBack?: boolean;

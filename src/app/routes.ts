@@ -1,5 +1,5 @@
-// The screens: one entry each, with its address under /app, its title and a lazy layout.
-// A screen that is not listed here does not exist yet: its address falls to the default.
+// How a screen is listed (its state name, address under /app, title and lazy layout) and how the
+// list becomes the router's routes. The list itself is the composition root's (root/screens.ts).
 import type { Component } from 'vue';
 import type { RouteComponent, RouteRecordRaw } from 'vue-router';
 
@@ -15,31 +15,13 @@ export interface ScreenEntry {
   cache?: boolean;
 }
 
-const screen = (name: string, path: string, title: string, component: ScreenEntry['component'], cache = true): ScreenEntry => ({
+export const screen = (name: string, path: string, title: string, component: ScreenEntry['component'], cache = true): ScreenEntry => ({
   name,
   path,
   title,
   component,
   cache,
 });
-
-export const SCREENS: ScreenEntry[] = [
-  screen('app.home', '/home', 'Сегодня', () => import('../templates/home.vue')),
-  screen('app.places', '/places', 'Места', () => import('../templates/places.vue')),
-  screen('app.place', '/place/:id', '', () => import('../templates/place.vue')),
-  // Push screens are built anew on every entry, so a second push to the same record refreshes it too.
-  screen('app.place-push', '/place/:id/push/:push', '', () => import('../templates/place.vue'), false),
-  screen('app.category-menu', '/place/:placeId/category-menu', 'Наше меню', () => import('../templates/category-menu.vue')),
-  screen('app.place-menu', '/place-menu/:menuId', 'Наше меню', () => import('../templates/place-menu.vue')),
-  screen('app.parties', '/parties', 'Вечеринки', () => import('../templates/parties.vue')),
-  screen('app.party', '/party/:id', '', () => import('../templates/party.vue')),
-  screen('app.party-push', '/party/:id/push/:push', '', () => import('../templates/party.vue'), false),
-  screen('app.search', '/search', 'Поиск', () => import('../templates/search.vue')),
-  screen('app.calendar', '/calendar', 'Календарь', () => import('../templates/calendar.vue')),
-  screen('app.place-calendar', '/calendar/:placeId', 'Календарь', () => import('../templates/calendar.vue')),
-  screen('app.near', '/near', 'Рядом', () => import('../templates/near.vue'), false),
-  screen('app.about', '/about', 'О приложении', () => import('../templates/about.vue')),
-];
 
 export const DEFAULT_ADDRESS = '/app/home';
 
@@ -51,7 +33,7 @@ export interface ScreenMeta {
   cache: boolean;
 }
 
-export function buildRoutes(frame: RouteComponent | (() => Promise<Component | { default: Component }>), screens: readonly ScreenEntry[] = SCREENS): RouteRecordRaw[] {
+export function buildRoutes(frame: RouteComponent | (() => Promise<Component | { default: Component }>), screens: readonly ScreenEntry[]): RouteRecordRaw[] {
   return [
     {
       path: '/app',

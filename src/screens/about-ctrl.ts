@@ -1,5 +1,7 @@
 import type { AnalyticsPort, ExternalOpenerPort } from '../device/platform/ports';
 import type { DeviceFlags } from '../device/platform/environment';
+import { ANDROID_PACKAGE_ID, CONTACT_EMAIL, IOS_STORE_URL } from '../app/settings';
+import type { Services } from './services';
 
 export interface AboutDeps {
   analytics: AnalyticsPort;
@@ -28,4 +30,15 @@ export class AboutCtrl {
     const { device, settings, opener } = this.deps;
     opener.open(device.android ? `market://details?id=${settings.ANDROID_PACKAGE_ID}` : settings.IOS_STORE_URL);
   }
+}
+
+/** The About screen's controller over the app's services and settings. */
+export function createAboutCtrl(services: Pick<Services, 'platform' | 'Device' | 'd'>): AboutCtrl {
+  return new AboutCtrl({
+    analytics: services.platform.analytics,
+    opener: services.platform.opener,
+    device: services.Device,
+    log: (value) => services.d.l(value),
+    settings: { CONTACT_EMAIL, ANDROID_PACKAGE_ID, IOS_STORE_URL },
+  });
 }

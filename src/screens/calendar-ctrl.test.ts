@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalendarCtrl, CALENDAR_VIEW, type MonthWidget } from './calendar-ctrl';
 import { dayFromDateText, dayOfInstant, endOfMonth } from './calendar-days';
-import { createTestServices, flush, type TestServices } from './test-services';
+import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
 
 // Local times are Moscow times in the test run.
 const NOW = new Date('2026-12-22T23:00:00+03:00');

@@ -1,7 +1,7 @@
 // The month calendar of the city's events, or of one place's: the month's rest on opening,
 // each month the user pages to once, and the list of the selected day's events under the grid.
 import { shallowReactive } from 'vue';
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
 import { currentDate, localDayStart, type TimedRow } from '../device/filters';
 import type { Row } from '../store/types';
 import { ScreenLifetime } from './screen-lifetime';

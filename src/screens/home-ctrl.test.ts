@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeCtrl } from './home-ctrl';
-import { createTestServices, flush, type EventFixture, type PlaceFixture, type TestServices } from './test-services';
+import { createTestServices, flush, type EventFixture, type PlaceFixture, type TestServices } from '../test-support/screen-services';
 
 const NOW = new Date('2026-12-22T21:30:00+03:00');
 const t = (iso: string) => Date.parse(iso) / 1000;

@@ -1,7 +1,8 @@
 // The Today screen: posters, tonight's events and the main-list places, plus the first-run
 // duties (the user agreement, the city chooser, the first synchronisation of a run).
 import { shallowReactive } from 'vue';
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
+import { CONTACT_EMAIL } from '../app/settings';
 import { ScreenLifetime } from './screen-lifetime';
 import type { Row, SqlResult } from '../store/types';
 import { buildPosters, type PosterRecord } from './posters';
@@ -9,6 +10,8 @@ import { DRAG_ANIMATION_MS, dragTarget, type BlockPosition, type DragDirection }
 
 export const HOME_VIEW = 'Экран Сегодня';
 export const AGREEMENT_TITLE = 'Пользовательское соглашение';
+/** The address the agreement names for questions. */
+export const AGREEMENT_EMAIL = CONTACT_EMAIL;
 
 export interface HomeOptions {
   /** Shows the agreement popup; resolves true when the user accepts. */

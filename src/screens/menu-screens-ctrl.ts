@@ -1,7 +1,7 @@
 // The two screens of a place's menu: its categories, and the pictures of one category. Both
 // wait for the menu categories table, load once and keep what they found.
 import { shallowReactive } from 'vue';
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
 import type { Row, SqlResult, SqlValue } from '../store/types';
 import { ScreenLifetime } from './screen-lifetime';
 

@@ -2,6 +2,10 @@ import { shallowReactive } from 'vue';
 import type { AppState } from '../app/app-state';
 import type { ShellNavigation } from '../app/navigation';
 
+// What the frame layout needs of the shell: the slide time and what each route says of its screen.
+export { TRANSITION_MS } from '../app/navigation';
+export type { ScreenMeta } from '../app/routes';
+
 export interface NavigationCtrlDeps {
   state: AppState;
   navigation: Pick<ShellNavigation, 'currentPath' | 'go' | 'back' | 'onLocationChangeStart'>;

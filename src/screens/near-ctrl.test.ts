@@ -5,7 +5,7 @@ import type { GeolocationPort } from '../device/platform/ports';
 import type { FakeMapOptions } from '../device/platform/fake-map';
 import { EARTH_RADIUS_M } from '../device/distance';
 import type { Row } from '../store/types';
-import { createTestServices, flush, type TestServices } from './test-services';
+import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
 
 const NOW = new Date('2026-12-22T21:30:00+03:00');
 const t = (iso: string) => Date.parse(iso) / 1000;

@@ -1,7 +1,7 @@
 // Nearby: the city's places and events within the radius of the user's position, on a map and in
 // two tabs. Built anew on every visit, so every visit asks for a fresh position.
 import { shallowReactive } from 'vue';
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
 import { DEF_RADIUS } from '../app/settings';
 import type { LatLng, MapIcon, MapView, MapCollection } from '../device/platform/map';
 import type { GeoPosition } from '../device/platform/ports';

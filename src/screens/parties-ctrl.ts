@@ -1,5 +1,5 @@
 // The events list: the coming events grouped by local day.
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
 import type { Row } from '../store/types';
 import { ListCtrl, PARTIES_KIND } from './places-ctrl';
 import { groupByDay, withFormatDate, type DatedRow, type PartyGroup } from './party-groups';

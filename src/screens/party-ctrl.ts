@@ -1,6 +1,6 @@
 // The event screen: one event with its picture, time, place, conditions, offer, price, call and shop.
 import { shallowReactive } from 'vue';
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
 import type { Row } from '../store/types';
 import { parseId } from '../store/ids';
 import { ScreenLifetime } from './screen-lifetime';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaceCtrl } from './place-ctrl';
-import { createTestServices, flush, type TestServices } from './test-services';
+import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
 
 let s: TestServices;
 const ctrls: PlaceCtrl[] = [];

@@ -1,7 +1,7 @@
 // The place screen: logo, its events' calendar, hours, phone, description, services, galleries,
 // menu, contacts, social pages and map of one place.
 import { shallowReactive } from 'vue';
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
 import type { Row, SqlValue } from '../store/types';
 import { parseId } from '../store/ids';
 import type { MapIcon } from '../device/platform/map';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlacesCtrl, REFRESH_FAILED_TOAST } from './places-ctrl';
 import { PartiesCtrl } from './parties-ctrl';
-import { createTestServices, flush, type TestServices } from './test-services';
+import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
 import type { DownloadOutcome } from '../sync/types';
 
 const NOW = new Date('2026-12-22T21:30:00+03:00');

@@ -1,7 +1,7 @@
 // The places list, and the list-screen behaviour it shares with its twin, the events list:
 // load when the table is ready, pull to refresh, reload on the update-done event.
 import { shallowReactive } from 'vue';
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
 import { ScreenLifetime } from './screen-lifetime';
 import type { Row, SqlResult } from '../store/types';
 import type { DownloadOutcome } from '../sync/types';

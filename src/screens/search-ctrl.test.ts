@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchCtrl } from './search-ctrl';
 import { searchfilter } from '../device/filters';
-import { createTestServices, flush, type TestServices } from './test-services';
+import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
 
 const NOW = new Date('2026-12-22T21:30:00+03:00');
 const t = (iso: string) => Date.parse(iso) / 1000;

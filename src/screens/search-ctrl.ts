@@ -1,6 +1,6 @@
 // The search screen: the city's events and places, filtered by name as the user types.
 import { shallowReactive } from 'vue';
-import type { Services } from '../app/services-types';
+import type { Services } from './services';
 import { ScreenLifetime } from './screen-lifetime';
 import type { Row } from '../store/types';
 import { searchfilter } from '../device/filters';

@@ -151,6 +151,9 @@ describe('change of city', () => {
   });
 });
 
+// The steps of the sequence that these tests do not look at.
+const NO_STEPS = { DB: { init: () => {} }, registerDevice: () => {}, initImageCache: () => {}, pushRegister: () => {}, setLocale: () => {} };
+
 describe('NavigationCtrl', () => {
   it('hides the search button exactly on the search screen', async () => {
     const { navigation, state } = await setup();
@@ -167,12 +170,12 @@ describe('NavigationCtrl', () => {
 
   it('appGoBack: the change it causes shows no overlay, the next one does', async () => {
     const { router, navigation, state } = await setup();
-    const { platformReady } = await import('../app/startup');
+    const { platformReady } = await import('../root/startup');
     const loading = createLoading();
     const platform = createFakePlatform();
     platformReady({
-      isDevice: false, state, bus: createEventBus(() => {}), store: { get: () => undefined, set: () => {} }, times: { loaded: Promise.resolve(), get: () => undefined }, log: () => {}, cityId: () => undefined,
-      loading, navigation, platform, settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' },
+      isDevice: false, state, bus: createEventBus(() => {}), times: { loaded: Promise.resolve(), get: () => undefined }, log: () => {}, cityId: () => undefined,
+      loading, navigation, platform, settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' }, ...NO_STEPS,
     });
     navigation.go('/app/place/1');
     await settle();
@@ -190,11 +193,11 @@ describe('a screen whose code cannot be loaded', () => {
   it('takes the overlay down again, is logged, and the next change of screen works as usual', async () => {
     const broken: ScreenEntry = { name: 'app.broken', path: '/broken', title: 'broken', component: () => Promise.reject(new Error('chunk missing')) };
     const { router, navigation, state, logged } = await setup('/app/home', [...screens, broken]);
-    const { platformReady } = await import('../app/startup');
+    const { platformReady } = await import('../root/startup');
     const loading = createLoading();
     platformReady({
-      isDevice: false, state, bus: createEventBus(() => {}), store: { get: () => undefined, set: () => {} }, times: { loaded: Promise.resolve(), get: () => undefined }, log: () => {}, cityId: () => undefined,
-      loading, navigation, platform: createFakePlatform(), settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' },
+      isDevice: false, state, bus: createEventBus(() => {}), times: { loaded: Promise.resolve(), get: () => undefined }, log: () => {}, cityId: () => undefined,
+      loading, navigation, platform: createFakePlatform(), settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' }, ...NO_STEPS,
     });
     const shown: boolean[] = [];
     navigation.onStateChangeStart(() => shown.push(loading.view.visible));

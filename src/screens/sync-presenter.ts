@@ -1,7 +1,7 @@
 // What the user sees of the downloads: the full download's progress overlay and its alert, and
 // the picture addresses of the shown city, which follow its stored download times.
 import type { AppState } from '../app/app-state';
-import type { LoadingService } from '../app/services-types';
+import type { LoadingService } from '../app/loading';
 import type { DialogPort } from '../device/platform/ports';
 import type { WriteCounter } from '../store/types';
 import type { UpdateTimes } from '../store/update-times';

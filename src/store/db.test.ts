@@ -33,7 +33,7 @@ function setup(openEngine: () => Promise<SqlEngine>) {
   const counter = createWriteCounter();
   const announced: string[] = [];
   bus.on('tableReady', (name) => announced.push(name));
-  const db = createDb({ openEngine, bus, log, counter });
+  const db = createDb({ openEngine, onTableReady: (table) => bus.emit('tableReady', table), log, counter });
   return { db, bus, log, counter, announced };
 }
 

@@ -1,12 +1,12 @@
 // The store service DB: one database handle for the run, opened by init() and never reopened.
-import type { EventBus } from '../app/event-bus';
 import { DB_CONFIG } from './db-config';
 import { migrate, type LegacyTime, type Migration } from './migrations';
 import type { DbService, Row, SqlEngine, SqlResult, SqlValue, WriteCounter, WriteOptions } from './types';
 
 export interface DbDeps {
   openEngine: () => Promise<SqlEngine>;
-  bus: EventBus;
+  /** Called once a table exists (created now or found), so its readers may start. */
+  onTableReady: (table: string) => void;
   log: (value: unknown) => void;
   counter: WriteCounter;
   /** The schema's versions; the app's own by default. */
@@ -30,7 +30,7 @@ export class DbNotOpenError extends Error {
  * opened, they all fail with that error.
  */
 export function createDb(deps: DbDeps): DbService {
-  const { bus, log, counter } = deps;
+  const { onTableReady, log, counter } = deps;
   let opening: Promise<SqlEngine> | undefined;
   let engine: SqlEngine | undefined;
 
@@ -59,7 +59,7 @@ export function createDb(deps: DbDeps): DbService {
       return;
     }
     for (const table of DB_CONFIG.tables) {
-      if (present.has(table.name)) bus.emit('tableReady', table.name);
+      if (present.has(table.name)) onTableReady(table.name);
       else log(`table ${table.name} is missing`);
     }
   };

@@ -18,7 +18,7 @@ async function start(engine: SqlEngine, options: { migrations?: readonly Migrati
   let legacyAsked = 0;
   const db = createDb({
     openEngine: async () => engine,
-    bus,
+    onTableReady: (table) => bus.emit('tableReady', table),
     log,
     counter: createWriteCounter(),
     migrations: options.migrations,
@@ -128,7 +128,7 @@ describe('download times', () => {
 
   it('settle without any when the database cannot be opened, so downloads do not wait for ever', async () => {
     const log: unknown[] = [];
-    const db = createDb({ openEngine: () => Promise.reject(new Error('no OPFS')), bus: createEventBus(() => {}), log: (v) => log.push(v), counter: createWriteCounter(), afterOpen: () => times.load() });
+    const db = createDb({ openEngine: () => Promise.reject(new Error('no OPFS')), onTableReady: () => undefined, log: (v) => log.push(v), counter: createWriteCounter(), afterOpen: () => times.load() });
     const times = createUpdateTimes({ db, log: (v) => log.push(v) });
     db.init();
     await times.loaded;

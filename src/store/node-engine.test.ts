@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import { createNodeEngine } from './node-engine';
-import { engineContract } from './engine-contract';
+import { engineContract } from '../test-support/engine-contract';
 import type { SqlEngine } from './types';
 
 const opened: SqlEngine[] = [];

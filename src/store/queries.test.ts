@@ -57,7 +57,7 @@ beforeAll(async () => {
   const bus = createEventBus(() => undefined);
   let ready = 0;
   bus.on('tableReady', () => ready++);
-  db = createDb({ openEngine: async () => engine, bus, log: () => undefined, counter: createWriteCounter() });
+  db = createDb({ openEngine: async () => engine, onTableReady: (table) => bus.emit('tableReady', table), log: () => undefined, counter: createWriteCounter() });
   db.init();
   while (ready < 11) await new Promise((r) => setTimeout(r, 2));
   await db.insertCollection(PLACE_SQL, PLACES);

@@ -1,27 +1,10 @@
-// The local database's contracts: the SQL engine port, the store service and the query services.
+// The local database's contracts: the store service and the query services.
 import type { TableName } from './db-config';
 
-export type SqlValue = number | string | null;
-export type Row = Record<string, SqlValue>;
+// The SQL engine is a platform port; its types live with the other ports.
+import type { Row, SqlEngine, SqlResult, SqlValue } from '../device/platform/sql-engine';
 
-/** What the engine returns for one statement. */
-export interface SqlResult {
-  rows: Row[];
-  rowsAffected: number;
-}
-
-/**
- * One SQL engine: the WebAssembly build in a worker (browser), in-process (Node), or the phone's
- * native plugin. Writes queued together share one transaction; each statement still succeeds or
- * fails by itself, and completions come back one per call, in order.
- */
-export interface SqlEngine {
-  /** One statement with its bindings, bound in order. */
-  run(sql: string, bindings?: readonly SqlValue[]): Promise<SqlResult>;
-  /** One statement for each binding row, in one transaction; fails with the first failing row's error, the rows before it stay. */
-  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
-  close?(): Promise<void>;
-}
+export type { Row, SqlEngine, SqlResult, SqlValue };
 
 /** The page-wide written-rows counter that the full synchronisation's progress follows. */
 export interface WriteCounter {

@@ -7,8 +7,8 @@ import type { SizesRecord } from '../device/sizes';
 import { AD_SHOWN_MS, createAdvertisement } from './advertisement';
 import { createCityService } from './city-service';
 import { createContentServer } from './content-server';
-import { createRecordingHttp, json, ok, type Answer } from './fixtures/harness';
-import { createModalHost } from './fixtures/modals';
+import { createRecordingHttp, json, ok, type Answer } from '../test-support/recording-http';
+import { createModalHost } from '../test-support/modal-host';
 
 const BASE = 'http://api.test/api/';
 const Layout = { name: 'AdsCityModal' };

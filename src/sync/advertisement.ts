@@ -3,7 +3,7 @@
 import type { Component } from 'vue';
 import type { AppState } from '../app/app-state';
 import type { CurrentCity } from '../app/current-city';
-import type { CityServiceApi } from '../app/services-types';
+import type { CityServiceApi } from './city-service';
 import type { NetworkPort } from '../device/platform/ports';
 import { parseId } from '../store/ids';
 import type { OpenModal } from './modal';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHttp } from '../device/platform/browser-http';
 import { createNodeHttp } from '../device/platform/node-http';
 import { createContentServer } from './content-server';
-import { createRecordingHttp, json, ok, silence, type Answer } from './fixtures/harness';
+import { createRecordingHttp, json, ok, silence, type Answer } from '../test-support/recording-http';
 
 const BASE = 'http://api.test/api/';
 

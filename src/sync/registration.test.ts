@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../app/event-bus';
 import { createLocalStore, createMemoryStorage } from '../app/local-store';
 import { createContentServer } from './content-server';
-import { createRecordingHttp, json, ok, type Answer } from './fixtures/harness';
+import { createRecordingHttp, json, ok, type Answer } from '../test-support/recording-http';
 import { createRegistration } from './registration';
 
 const BASE = 'http://api.test/api/';

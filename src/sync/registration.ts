@@ -1,7 +1,7 @@
 // Device registration: fix the device id once, store it for good, and announce it to the server.
 import type { EventBus } from '../app/event-bus';
 import type { LocalStore } from '../app/local-store';
-import type { LoadingService } from '../app/services-types';
+import type { LoadingService } from '../app/loading';
 import { BROWSER_UUID } from '../app/settings';
 import type { DeviceInfoPort } from '../device/platform/ports';
 import { isResultTrue, type ContentServer } from './content-server';

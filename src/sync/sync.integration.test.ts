@@ -11,7 +11,7 @@ import { createNodeHttp } from '../device/platform/node-http';
 import type { SizesRecord } from '../device/sizes';
 import { createCityService } from './city-service';
 import { createContentServer, listOf } from './content-server';
-import { openTestDb } from './fixtures/harness';
+import { openTestDb } from '../test-support/test-db';
 import { createRegistration } from './registration';
 import { createSyncService } from './sync-service';
 import { createSyncPresenter } from '../screens/sync-presenter';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { TableName } from '../store/db-config';
 import { TABLE_NAMES } from '../store/db-config';
-import { openTestDb, type TestDb } from './fixtures/harness';
+import { openTestDb, type TestDb } from '../test-support/test-db';
 import { buildEventPlan, buildPlacePlan, buildWritePlan, type WriteOp, type WritePlan } from './write-plan';
 
 const NOW = 1_766_000_000_123;

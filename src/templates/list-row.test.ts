@@ -2,10 +2,10 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ListRow from './list-row.vue';
-import { SERVICES_KEY } from '../app/services-key';
+import { SERVICES_KEY } from '../screens/services';
 import { createAppState } from '../app/app-state';
 import { computeSizes } from '../device/sizes';
-import type { Services } from '../app/services-types';
+import type { Services } from '../screens/services';
 import type { Row } from '../store/types';
 
 function render(kind: 'party' | 'place', row: Row, ratio = 1) {

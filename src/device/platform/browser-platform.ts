@@ -10,8 +10,7 @@ import type {
   SplashScreenPort,
   StatusBarPort,
 } from './ports';
-import type { KeyValueStorage } from '../../app/local-store';
-import { createMemoryStorage } from '../../app/local-store';
+import { createMemoryStorage, type KeyValueStorage } from './storage';
 import { createIonicDialogs } from './ionic-dialogs';
 import { createIonicToast } from './ionic-toast';
 import { isOutsideAddress } from './outside-address';

@@ -1,5 +1,5 @@
 import { createFakeImageCache } from './fake-image-cache';
-import { imageCacheContract } from './image-cache-contract';
+import { imageCacheContract } from '../../test-support/image-cache-contract';
 
 const good = (n: number) => `https://img.test/image/7/120/120?date=${n}`;
 const bad = 'https://img.test/image/404/120/120';

@@ -1,7 +1,7 @@
 // A recording Platform for tests: every call is kept in `calls`, notices can be sent by hand.
 import type { AndroidNotification, IosNotification, Platform, PushCallbacks } from './ports';
-import type { SqlEngine } from '../../store/types';
-import { createMemoryStorage } from '../../app/local-store';
+import type { SqlEngine } from './sql-engine';
+import { createMemoryStorage } from './storage';
 import { notAvailable } from './unavailable';
 import { isOutsideAddress } from './outside-address';
 import { createFakeImageCache, type FakeImageCache, type FakeImageCacheOptions } from './fake-image-cache';

@@ -6,7 +6,7 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import type { Balloon, LatLng, MapCollection, MapEngine, MapIcon, MapOptions, MapView, PlacemarkOptions } from './map';
+import type { Balloon, LatLng, MapCollection, MapEngine, MapIcon, MapOptions, MapView, PlacemarkOptions } from './map-types';
 
 L.Icon.Default.imagePath = '';
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });

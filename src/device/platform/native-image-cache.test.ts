@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { imageCacheContract } from './image-cache-contract';
+import { imageCacheContract } from '../../test-support/image-cache-contract';
 import { createNativeImageCache, imageFileName } from './native-image-cache';
 
 const fs = vi.hoisted(() => ({ files: new Map<string, string>(), folders: new Set<string>(), writes: 0 }));

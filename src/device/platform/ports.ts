@@ -1,7 +1,9 @@
 // One typed interface per platform service. Each has a browser implementation, a native one
 // over the phone shell's plugins, and a recording fake for tests.
-import type { KeyValueStorage } from '../../app/local-store';
-import type { SqlEngine } from '../../store/types';
+import type { SqlEngine } from './sql-engine';
+import type { KeyValueStorage } from './storage';
+
+export type { KeyValueStorage, SqlEngine };
 
 export interface DeviceInfoPort {
   /** The device's stable identifier; rejects when it cannot be read. */

@@ -1,6 +1,6 @@
 // Placeholders for platform services this build does not have: every call fails plainly.
 import type { HttpPort, ImageCachePort, PushPort } from './ports';
-import type { SqlEngine } from '../../store/types';
+import type { SqlEngine } from './sql-engine';
 
 export function notAvailable(what: string): Error {
   return new Error(`${what} not available`);

@@ -1,7 +1,7 @@
 // The behaviour every SqlEngine must show, registered as tests for a given engine factory: the
 // in-process engine runs it in unit tests, the worker engine in the browser test.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { SqlEngine, SqlValue } from './types';
+import type { SqlEngine, SqlValue } from '../store/types';
 
 async function settle<T>(promises: Promise<T>[]) {
   const order: number[] = [];

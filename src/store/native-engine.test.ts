@@ -2,10 +2,10 @@
 // same SQLite build, lets the device engine's grouping meet the shared engine contract.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
-import { engineContract } from '../../store/engine-contract';
-import { MIGRATIONS, migrate, type Migration } from '../../store/migrations';
-import { quietStepWarnings } from '../../store/write-queue';
-import { createNativeEngine, type NativeConnection } from './native-sqlite';
+import { engineContract } from '../test-support/engine-contract';
+import { MIGRATIONS, migrate, type Migration } from './migrations';
+import { quietStepWarnings } from './write-queue';
+import { createNativeEngine, type NativeConnection } from './native-engine';
 
 async function pluginLikeConnection(): Promise<NativeConnection> {
   const sqlite3 = await sqlite3InitModule();

@@ -8,11 +8,11 @@ import type { CityRecord } from '../app/records';
 import { createCurrentCity } from '../app/current-city';
 import type { SizesRecord } from '../device/sizes';
 import { CITY_LIST_NEEDS_CONNECTION, createCityChooser } from './city-chooser';
-import { createCityService } from './city-service';
-import { createContentServer } from './content-server';
-import { createRecordingHttp, json, ok, type Answer } from './fixtures/harness';
-import { createModalHost } from './fixtures/modals';
-import type { DownloadOutcome } from './types';
+import { createCityService } from '../sync/city-service';
+import { createContentServer } from '../sync/content-server';
+import { createRecordingHttp, json, ok, type Answer } from '../test-support/recording-http';
+import { createModalHost } from '../test-support/modal-host';
+import type { DownloadOutcome } from '../sync/types';
 
 const BASE = 'http://api.test/api/';
 const CITIES: CityRecord[] = [

@@ -5,11 +5,12 @@ import type { CurrentCity } from '../app/current-city';
 import type { EventBus } from '../app/event-bus';
 import type { LocalStore } from '../app/local-store';
 import type { CityRecord } from '../app/records';
-import type { CityServiceApi, LoadingService } from '../app/services-types';
+import type { LoadingService } from '../app/loading';
+import type { CityServiceApi } from '../sync/city-service';
 import { parseId } from '../store/ids';
-import { isResultTrue, listOf, ServerRequestError, type ContentServer } from './content-server';
-import type { ModalHandle, OpenModal } from './modal';
-import type { SyncServiceApi } from './types';
+import { isResultTrue, listOf, ServerRequestError, type ContentServer } from '../sync/content-server';
+import type { ModalHandle, OpenModal } from '../sync/modal';
+import type { SyncServiceApi } from '../sync/types';
 
 export interface CityChooserDeps {
   currentCity: Pick<CurrentCity, 'get' | 'choose' | 'savedInRun'>;

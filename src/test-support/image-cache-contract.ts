@@ -1,7 +1,7 @@
 // The behaviour every ImageCachePort must show, registered as tests for a given port: the fake
 // runs it in unit tests, the Cache Storage port in the browser test.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ImageCachePort } from './ports';
+import type { ImageCachePort } from '../device/platform/ports';
 
 export interface ImageCacheContractSetup {
   port: ImageCachePort;

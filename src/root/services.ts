@@ -2,20 +2,22 @@
 import type { Router } from 'vue-router';
 import type { Platform } from '../device/platform/ports';
 import type { DeviceFlags } from '../device/platform/environment';
-import type { Services, UtilsApi } from './services-types';
-import { createAppState } from './app-state';
-import { createCurrentCity } from './current-city';
-import { createEventBus } from './event-bus';
-import { createLocalStore } from './local-store';
-import { createDebugLog, type ConsoleLike } from './debug-log';
-import { createLoading, type Loading } from './loading';
-import { createNavigation, type ShellNavigation } from './navigation';
-import * as settings from './settings';
+import type { Services, UtilsApi } from '../screens/services';
+import { createAppState } from '../app/app-state';
+import { createCurrentCity } from '../app/current-city';
+import { createEventBus } from '../app/event-bus';
+import { createLocalStore } from '../app/local-store';
+import { createDebugLog, type ConsoleLike } from '../app/debug-log';
+import { createLoading } from '../app/loading';
+import { createNavigation } from '../app/navigation';
+import * as settings from '../app/settings';
 import { createMapPort } from '../device/platform/map';
 import { computeSizes, initSizes } from '../device/sizes';
 import { latlng2distance } from '../device/distance';
-import { createImageCacheService, type ImageCacheService } from '../device/image-cache';
-import { createPush, type PushService } from '../device/push';
+import { createImageCacheService } from '../device/image-cache';
+import type { CachedImageDeps } from '../device/cached-image';
+import type { StartupDeps } from './startup';
+import { createPush } from '../device/push';
 import { createDb } from '../store/db';
 import { createUpdateTimes, legacyTimesOf } from '../store/update-times';
 import { createWriteCounter } from '../store/write-counter';
@@ -27,22 +29,12 @@ import { createSyncService } from '../sync/sync-service';
 import { createSyncPresenter } from '../screens/sync-presenter';
 import { createRegistration } from '../sync/registration';
 import { createCityService } from '../sync/city-service';
-import { createCityChooser } from '../sync/city-chooser';
+import { createCityChooser } from '../screens/city-chooser';
 import { createAdvertisement } from '../sync/advertisement';
 import { openIonicModal } from '../sync/ionic-modal';
 import type { OpenModal } from '../sync/modal';
 import ChangeCityModal from '../templates/change-city-modal.vue';
 import AdsCityModal from '../templates/ads-city-modal.vue';
-
-export interface AppServices extends Services {
-  navigation: ShellNavigation;
-  Loading: Loading;
-  Device: DeviceFlags;
-  imageCache: ImageCacheService;
-  Push: PushService;
-  /** Start-up's calls into Parts that may not be part of this build; absent ones are skipped and logged. */
-  startupParts: { registerDevice?: () => void; pushRegister?: () => void };
-}
 
 export interface ServicesOptions {
   router: Router;
@@ -52,7 +44,7 @@ export interface ServicesOptions {
   openModal?: OpenModal;
 }
 
-export function createServices(platform: Platform, options: ServicesOptions): AppServices {
+export function createServices(platform: Platform, options: ServicesOptions): Services {
   const d = createDebugLog({ isDevice: platform.isDevice, console: options.console === undefined ? globalThis.console : options.console });
   const log = (value: unknown) => d.l(value);
   const bus = createEventBus(log);
@@ -65,7 +57,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
   const inserted = createWriteCounter();
   const DB = createDb({
     openEngine: () => platform.openDatabase(settings.DB_CONFIG.name),
-    bus,
+    onTableReady: (table) => bus.emit('tableReady', table),
     log,
     counter: inserted,
     legacyTimes: () => legacyTimesOf((key) => store.get(key), currentCity.id()),
@@ -158,6 +150,33 @@ export function createServices(platform: Platform, options: ServicesOptions): Ap
     map,
     imageCache,
     Push,
-    startupParts: { registerDevice: Utils.registerDevice, pushRegister: () => Push.register() },
   };
+}
+
+/** What the platform-ready sequence runs, taken from the services. */
+export function startupDeps(services: Services, options: { setLocale: () => void }): StartupDeps {
+  const { platform, state, bus, times, Loading, navigation, DB, Utils, currentCity, d } = services;
+  return {
+    isDevice: platform.isDevice,
+    state,
+    bus,
+    times,
+    log: (value) => d.l(value),
+    cityId: () => currentCity.id(),
+    loading: Loading,
+    navigation,
+    platform,
+    settings: { GA_CODE: settings.GA_CODE, BROWSER_UUID: settings.BROWSER_UUID },
+    DB,
+    registerDevice: Utils.registerDevice,
+    initImageCache: Utils.initImageCache,
+    pushRegister: () => services.Push.register(),
+    setLocale: options.setLocale,
+  };
+}
+
+/** What every cached-image element needs, provided once on the app. */
+export function cachedImageDeps(services: Services): CachedImageDeps {
+  const { platform, imageCache, d } = services;
+  return { cache: platform.imageCache, ready: () => imageCache.ready(), isDevice: platform.isDevice, toast: platform.toast, log: (value) => d.l(value) };
 }

@@ -11,11 +11,11 @@ import type { SizesRecord } from '../device/sizes';
 import AdsCityModal from '../templates/ads-city-modal.vue';
 import ChangeCityModal from '../templates/change-city-modal.vue';
 import { createCityChooser } from './city-chooser';
-import { createCityService } from './city-service';
-import { createContentServer } from './content-server';
-import { createRecordingHttp, ok } from './fixtures/harness';
-import { createModalHost } from './fixtures/modals';
-import type { DownloadOutcome } from './types';
+import { createCityService } from '../sync/city-service';
+import { createContentServer } from '../sync/content-server';
+import { createRecordingHttp, ok } from '../test-support/recording-http';
+import { createModalHost } from '../test-support/modal-host';
+import type { DownloadOutcome } from '../sync/types';
 
 const BASE = 'http://api.test/api/';
 

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { createServices } from './services';
+import { createServices, startupDeps } from './services';
 import { applicationStart, platformReady } from './startup';
-import { buildRoutes, SCREENS } from './routes';
+import { buildRoutes } from '../app/routes';
+import { SCREENS } from './screens';
 import { TABLE_NAMES } from '../store/db-config';
 import { createNodeEngine } from '../store/node-engine';
 import { createFakePlatform } from '../device/platform/fake-platform';
@@ -22,22 +23,7 @@ describe('composition root', () => {
     const services = createServices(platform, { router, device: { ios: false, android: false }, console: null, openModal: () => Promise.reject(new Error('no modal here')) });
     applicationStart({ state: services.state, restoreCity: () => services.currentCity.restore(), initSizes: () => services.Utils.initSizes() });
     await router.push('/app/about');
-    platformReady({
-      isDevice: false,
-      state: services.state,
-      bus: services.bus,
-      store: services.store,
-      times: services.times,
-      log: (v) => services.d.l(v),
-      cityId: () => services.currentCity.id(),
-      loading: services.Loading,
-      navigation: services.navigation,
-      platform,
-      settings: { GA_CODE: 'UA-1', BROWSER_UUID: 'browser-uuid' },
-      DB: services.DB,
-      registerDevice: services.startupParts.registerDevice,
-      initImageCache: services.Utils.initImageCache,
-    });
+    platformReady(startupDeps(services, { setLocale: () => undefined }));
 
     expect(services.state.city).toEqual({ id: 3, name: 'Казань' });
     expect(services.state.showAdd).toBe(false);
@@ -73,23 +59,7 @@ describe('pushes through the composition root', () => {
     const services = createServices(platform, { router, device, console: { log: (v: unknown) => void logged.push(v) }, openModal: () => Promise.reject(new Error('no modal here')) });
     applicationStart({ state: services.state, restoreCity: () => services.currentCity.restore(), initSizes: () => services.Utils.initSizes() });
     await router.push('/app/home');
-    platformReady({
-      isDevice,
-      state: services.state,
-      bus: services.bus,
-      store: services.store,
-      times: services.times,
-      log: (v) => services.d.l(v),
-      cityId: () => services.currentCity.id(),
-      loading: services.Loading,
-      navigation: services.navigation,
-      platform,
-      settings: { GA_CODE: 'UA-1', BROWSER_UUID: 'browser-uuid' },
-      DB: services.DB,
-      registerDevice: services.startupParts.registerDevice,
-      initImageCache: services.Utils.initImageCache,
-      pushRegister: services.startupParts.pushRegister,
-    });
+    platformReady(startupDeps(services, { setLocale: () => undefined }));
     await vi.advanceTimersByTimeAsync(10);
     vi.useRealTimers();
     return { platform, router, services, logged };

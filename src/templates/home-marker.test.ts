@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { createRouter, createWebHashHistory } from 'vue-router';
-import { createNavigation } from './navigation';
-import { buildRoutes, type ScreenEntry } from './routes';
+import { createNavigation } from '../app/navigation';
+import { buildRoutes, type ScreenEntry } from '../app/routes';
 import { isHomeAddress } from '../screens/navigation-ctrl';
 
 const blank = () => Promise.resolve({ render: () => null });

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { applicationStart, platformReady, type StartupDeps } from './startup';
-import { createAppState, type AppState } from './app-state';
-import { createCurrentCity } from './current-city';
-import { createEventBus } from './event-bus';
-import { createLocalStore, type LocalStore } from './local-store';
-import { createLoading } from './loading';
+import { createAppState, type AppState } from '../app/app-state';
+import { createCurrentCity } from '../app/current-city';
+import { createEventBus } from '../app/event-bus';
+import { createLocalStore, type LocalStore } from '../app/local-store';
+import { createLoading } from '../app/loading';
 import { computeSizes } from '../device/sizes';
 import { createFakePlatform, type FakePlatform } from '../device/platform/fake-platform';
 
@@ -18,6 +18,7 @@ function fakeNavigation(initial: string | undefined) {
     onStateChangeStart: (l: (to: string | undefined) => void) => void changeStart.push(l),
     onViewEntered: (l: (s: string | undefined) => void) => void entered.push(l),
     clearCache: () => void (nav.cleared += 1),
+    onChangeFailed: () => undefined,
     /** A change of screen as the router reports it: start, then entered. */
     change(to: string) {
       changeStart.forEach((l) => l(to));
@@ -39,7 +40,7 @@ interface Setup {
   loading: ReturnType<typeof createLoading>;
 }
 
-function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string, unknown>; storage?: Record<string, string | undefined>; times?: Record<string, number | undefined>; failing?: string[]; withParts?: boolean } = {}): Setup {
+function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string, unknown>; storage?: Record<string, string | undefined>; times?: Record<string, number | undefined>; failing?: string[] } = {}): Setup {
   const logged: unknown[] = [];
   const log = (v: unknown) => void logged.push(v);
   const platform = createFakePlatform({ isDevice: opts.isDevice ?? false, failing: opts.failing, deviceId: 'dev-42', statusBar: opts.isDevice, keyboard: opts.isDevice, storage: opts.storage as Record<string, string> });
@@ -51,20 +52,17 @@ function setup(opts: { isDevice?: boolean; state?: string; city?: Record<string,
   const order: string[] = [];
   const nav = fakeNavigation('state' in opts ? opts.state : 'app.home');
   const loading = createLoading();
-  const parts = opts.withParts === false
-    ? {}
-    : {
-        DB: { init: () => void order.push('DB.init') },
-        registerDevice: () => void order.push('registerDevice'),
-        initImageCache: () => void order.push('initImageCache'),
-        pushRegister: () => void order.push('push'),
-        setLocale: () => void order.push('locale'),
-      };
+  const parts = {
+    DB: { init: () => void order.push('DB.init') },
+    registerDevice: () => void order.push('registerDevice'),
+    initImageCache: () => void order.push('initImageCache'),
+    pushRegister: () => void order.push('push'),
+    setLocale: () => void order.push('locale'),
+  };
   const deps: StartupDeps = {
     isDevice: opts.isDevice ?? false,
     state,
     bus: createEventBus(log),
-    store,
     times: { loaded: Promise.resolve(), get: (key) => opts.times?.[key] },
     log,
     cityId: () => currentCity.id(),
@@ -126,15 +124,15 @@ describe('platform ready', () => {
     expect(s.platform.callsOf('deviceInfo')).toHaveLength(0);
   });
 
-  it('a service that throws, or one that has not landed, is logged and the sequence goes on', async () => {
+  it('services that throw are logged and the sequence goes on', async () => {
     const s = setup({ isDevice: true });
     s.deps.DB = { init: () => { throw new Error('cannot open'); } };
-    s.deps.registerDevice = undefined;
+    s.deps.registerDevice = () => { throw new Error('no device id'); };
     platformReady(s.deps);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.order).toEqual(['initImageCache', 'locale', 'push']);
     expect(s.logged).toContainEqual(expect.objectContaining({ message: 'cannot open' }));
-    expect(s.logged).toContainEqual(expect.objectContaining({ message: 'device registration not available' }));
+    expect(s.logged).toContainEqual(expect.objectContaining({ message: 'no device id' }));
     s.deps.bus.emit('tableReady', 'parties');
     expect(s.state.partiesTableReady).toBe(true);
   });

@@ -8,8 +8,8 @@ export type NativeConnection = Pick<
   SQLiteDBConnection,
   'query' | 'run' | 'executeSet' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction'
 >;
-import type { Row, SqlEngine, SqlResult, SqlValue } from '../../store/types';
-import { createJobQueue, type ErrorInfo, type Job, type Outcome } from '../../store/write-queue';
+import type { Row, SqlEngine, SqlResult, SqlValue } from './types';
+import { createJobQueue, type ErrorInfo, type Job, type Outcome } from './write-queue';
 
 const READS = /^\s*(select|pragma|with|explain|values)\b/i;
 // A caller's own transaction (the schema's migrations): the plugin must not wrap its statements.

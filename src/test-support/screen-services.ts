@@ -6,7 +6,11 @@ import { createCurrentCity } from '../app/current-city';
 import { createEventBus } from '../app/event-bus';
 import { createLocalStore } from '../app/local-store';
 import { createLoading } from '../app/loading';
-import type { Services } from '../app/services-types';
+import { createNavigation } from '../app/navigation';
+import { createImageCacheService } from '../device/image-cache';
+import { createPush } from '../device/push';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import type { Services } from '../screens/services';
 import { computeSizes } from '../device/sizes';
 import { createFakePlatform, type FakePlatformOptions } from '../device/platform/fake-platform';
 import { createFakeMap, type FakeMapOptions, type FakeMapPort } from '../device/platform/fake-map';
@@ -86,7 +90,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
   const inserted = createWriteCounter();
   let ready = 0;
   const offReady = bus.on('tableReady', () => ready++);
-  const DB = createDb({ openEngine: async () => engine, bus, log, counter: inserted, afterOpen: () => times.load() });
+  const DB = createDb({ openEngine: async () => engine, onTableReady: (table) => bus.emit('tableReady', table), log, counter: inserted, afterOpen: () => times.load() });
   const times = createUpdateTimes({ db: DB, log });
   DB.init();
   while (ready < DB_CONFIG.tables.length) await flush();
@@ -104,6 +108,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
     });
   };
 
+  const loading = createLoading();
   const services: TestServices = {
     platform,
     state,
@@ -112,14 +117,31 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
     store,
     times,
     d: { l: log } as Services['d'],
-    Loading: createLoading(),
+    Loading: loading,
     navigation: {
+      // The shell's notices and view state are real; the steps the screens take are recorded.
+      ...createNavigation(createRouter({ history: createMemoryHistory(), routes: [] }), log),
       go: (address) => void went.push(address),
       back: () => undefined,
       currentState: () => undefined,
       currentPath: () => '/app/home',
       setTitle: (title, address) => void titles.push([title, address]),
     },
+    Device: { ios: false, android: false },
+    imageCache: createImageCacheService({ port: platform.imageCache, log }),
+    // The real push rules over the fake push port; a push that opens a screen is recorded as its address.
+    Push: createPush({
+      port: platform.push,
+      device: { android: false },
+      senderId: '000000000000',
+      server: { get: () => Promise.reject(new Error('no server in this test')) },
+      deviceId: async () => undefined,
+      storeToken: () => undefined,
+      dialogs: platform.dialogs,
+      loading,
+      open: (name, params) => void went.push(`${name} ${params.id}`),
+      log,
+    }),
     inserted,
     DB,
     Parties: createParties({ db: DB, city: () => currentCity.get() }),

@@ -1,0 +1,54 @@
+// The application start: the mode, the platform, the services, the app and its first screen, then
+// the platform-ready sequence.
+import { createApp } from 'vue';
+import { createRouter, createWebHashHistory } from 'vue-router';
+import { IonicVue } from '@ionic/vue';
+import AppRoot from '../templates/app-root.vue';
+import MenuFrame from '../templates/menu.vue';
+import { buildRoutes } from '../app/routes';
+import { startBrowserAppUpdates, takeWaitingBuild } from '../app/browser-app-updates';
+import { setRussianLocale } from '../app/locale';
+import { t } from '../app/texts';
+import { detectDevice, detectIsDevice } from '../device/platform/environment';
+import { CACHED_IMAGE_DEPS } from '../device/cached-image';
+import { SERVICES_KEY } from '../screens/services';
+import { loadPlatform } from './platform';
+import { SCREENS } from './screens';
+import { cachedImageDeps, createServices, startupDeps } from './services';
+import { applicationStart, platformReady } from './startup';
+
+export async function startApp(): Promise<void> {
+  const isDevice = detectIsDevice();
+  // Never one page with two builds' chunks: a build left waiting takes over before anything loads.
+  if (!isDevice && (await takeWaitingBuild((value) => console.log(value)))) return;
+  const device = detectDevice();
+  // The debug log is made with the services; the platform's messages reach it once it exists.
+  let debugLog: (value: unknown) => void = (value) => console.log(value);
+  let canGoBack = () => false;
+  const platform = await loadPlatform(isDevice, device, (value) => debugLog(value), () => canGoBack());
+
+  const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(MenuFrame, SCREENS) });
+  const services = createServices(platform, { router, device });
+  const log = (value: unknown) => services.d.l(value);
+  debugLog = log;
+  // The hardware back button steps back while the navigation bar offers it, and leaves the app otherwise.
+  canGoBack = () => services.navigation.view.showBack;
+
+  applicationStart({ state: services.state, restoreCity: () => services.currentCity.restore(), initSizes: services.Utils.initSizes });
+
+  const app = createApp(AppRoot);
+  // Ionic's own back handling would compete with ours; message strings stay plain text.
+  app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
+  app.provide(SERVICES_KEY, services);
+  app.provide(CACHED_IMAGE_DEPS, cachedImageDeps(services));
+  app.config.errorHandler = (error) => log(error);
+  app.config.globalProperties.$t = t;
+  app.use(router);
+  // Before the first screen loads its chunk, so a chunk gone with an old build already reloads.
+  if (!isDevice) startBrowserAppUpdates(services.navigation, log);
+  await router.isReady();
+  app.mount('#app');
+
+  // The bridge (device) or the page (browser) is ready once the first screen is in place.
+  platformReady(startupDeps(services, { setLocale: () => setRussianLocale() }));
+}
