@@ -34,6 +34,16 @@ vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: rec('SplashSc
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: { setStyle: rec('StatusBar', 'setStyle') }, Style: { Dark: 'DARK', Light: 'LIGHT' } }));
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: { setAccessoryBarVisible: rec('Keyboard', 'setAccessoryBarVisible') } }));
 vi.mock('@capacitor/toast', () => ({ Toast: { show: rec('Toast', 'show') } }));
+vi.mock('@capacitor/push-notifications', () => ({
+  PushNotifications: {
+    requestPermissions: rec('PushNotifications', 'requestPermissions', { receive: 'granted' }),
+    register: rec('PushNotifications', 'register'),
+    addListener: vi.fn((event: string, l: (e: unknown) => void) => {
+      listeners.set(`PushNotifications.${event}`, l);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    }),
+  },
+}));
 vi.mock('@capacitor/geolocation', () => ({
   Geolocation: { getCurrentPosition: rec('Geolocation', 'getCurrentPosition', { coords: { latitude: 43.58, longitude: 39.72, accuracy: 5 }, timestamp: 0 }) },
 }));
@@ -74,6 +84,26 @@ describe('native platform', () => {
     const position = await createNativePlatform().geolocation.currentPosition({ maximumAge: 60000, enableHighAccuracy: true });
     expect(position).toEqual({ lat: 43.58, lng: 39.72 });
     expect(calls.map((c) => [c.plugin, c.method, ...c.args])).toEqual([['Geolocation', 'getCurrentPosition', { maximumAge: 60000, enableHighAccuracy: true }]]);
+  });
+
+  it.each([
+    { system: 'Android', android: true, gcm: 1, apn: 0 },
+    { system: 'iOS', android: false, gcm: 0, apn: 1 },
+  ])('hands a tapped notification to the $system callback', ({ android, gcm, apn }) => {
+    const seen = { gcm: 0, apn: 0 };
+    createNativePlatform({}, { device: { android } }).push.listen({ onNotificationGCM: () => void seen.gcm++, onNotificationAPN: () => void seen.apn++ });
+    listeners.get('PushNotifications.pushNotificationActionPerformed')!({ actionId: 'tap', notification: { data: { event_id: '1' } } });
+    expect(seen).toEqual({ gcm, apn });
+  });
+
+  it('hands only outside addresses to the system', () => {
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    const opener = createNativePlatform().opener;
+    expect(['tel:+79000000000', 'https://example.ru/a', 'javascript:alert(1)'].map((url) => opener.open(url))).toEqual([true, true, false]);
+    expect(open.mock.calls).toEqual([
+      ['tel:+79000000000', '_system'],
+      ['https://example.ru/a', '_system'],
+    ]);
   });
 
   it('network notices carry the connection state', () => {
