@@ -126,6 +126,26 @@ interface DemoPlace {
   menus?: { id: number; name: string; imagesMenus: number[] }[];
 }
 
+describe('the push routes', () => {
+  it('an event and a place of another city, not stored yet, are fetched and shown', async () => {
+    const [event] = await api<{ id: number; name: string; place_id: number }[]>('event?city_id=1');
+    const places = await api<DemoPlace[]>('place?city_id=1');
+    const place = places.find((p) => p.id !== event.place_id)!;
+    const { page, context, errors } = await app.newPage({ stored: returning });
+    await openToday(page);
+    await page.evaluate((id) => (location.hash = `#/app/party/${id}/push/true`), event.id);
+    await expect.poll(() => page.locator('.party-screen .party-name').count(), { timeout: 15_000 }).toBe(1);
+    expect(await page.locator('.party-name').innerText()).toBe(event.name);
+    await expect.poll(() => navTitle(page)).toBe(event.name);
+
+    await page.evaluate((id) => (location.hash = `#/app/place/${id}/push/true`), place.id);
+    await expect.poll(() => page.locator('.place-screen .place-hours').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => navTitle(page)).toBe(place.name);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the place screen', () => {
   it('the hours of the week open and close; a drag past the logo reveals the galleries; a picture opens where tapped and loops', async () => {
     const places = await api<DemoPlace[]>('place?city_id=2&relations=imageInteriors');
