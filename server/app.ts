@@ -33,8 +33,14 @@ export interface AppOptions {
   secretKey?: string;
   /** Origins allowed to call with credentials. */
   corsOrigins?: string[];
-  /** Requests per minute per client address; false turns the limit off. */
+  /** API requests per minute per client address; false turns this limit and the pictures' off. */
   rateLimit?: false | { max: number; timeWindow?: number };
+  /** Picture and map tile requests per minute per client address, counted apart (default 20,000). */
+  pictureRateLimit?: false | { max: number; timeWindow?: number };
+  /** Disk the resized pictures may take (default 1 GiB). */
+  imageCacheBytes?: number;
+  /** Pictures rendered at once (default 2). */
+  renders?: number;
   /** Fill an empty database with demo content ('big' adds the big city). */
   demo?: boolean | 'big';
   clock?: Clock;
@@ -77,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dbPath: options.dbPath,
     imageDir: options.imageDir ?? join(dataDir, 'images'),
     cacheDir: options.cacheDir ?? join(dataDir, 'image-cache'),
+    imageCacheBytes: options.imageCacheBytes,
+    renders: options.renders,
     clock,
   });
   if (options.demo) await app.register(demoPlugin, { demo: options.demo });
@@ -115,22 +123,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'HEAD'],
   });
 
+  type Limit = AppOptions['rateLimit'];
+  const limit = async (scope: FastifyInstance, setting: Limit, fallbackMax: number) => {
+    if (setting === false) return;
+    await scope.register(rateLimit, {
+      max: setting?.max ?? fallbackMax,
+      timeWindow: setting?.timeWindow ?? 60_000,
+      errorResponseBuilder: (_request, ctx) => new ApiError(ctx.statusCode, `too many requests, retry in ${ctx.after}`),
+    });
+  };
   await app.register(
     async (api) => {
       compressJson(api);
-      if (options.rateLimit !== false) {
-        await api.register(rateLimit, {
-          max: options.rateLimit?.max ?? 1000,
-          timeWindow: options.rateLimit?.timeWindow ?? 60_000,
-          errorResponseBuilder: (_request, ctx) => new ApiError(ctx.statusCode, `too many requests, retry in ${ctx.after}`),
-        });
-      }
+      await limit(api, options.rateLimit, 1000);
       await api.register(authRoutes, { secretKey: options.secretKey ?? DEFAULT_SECRET_KEY });
       await api.register(cityRoutes);
       await api.register(placeRoutes);
       await api.register(eventRoutes);
-      await api.register(imageRoutes);
-      await api.register(tileRoutes);
+    },
+    { prefix: '/api' },
+  );
+  // Pictures and map tiles count apart, with their own larger budget: scrolling a big city's lists
+  // asks for thousands, and that must never hold up a download.
+  await app.register(
+    async (pictures) => {
+      await limit(pictures, options.rateLimit === false ? false : options.pictureRateLimit, 20_000);
+      await pictures.register(imageRoutes);
+      await pictures.register(tileRoutes);
     },
     { prefix: '/api' },
   );

@@ -16,6 +16,9 @@ export interface ServerSettings {
   secretKey: string;
   corsOrigins: string[];
   rateLimitMax: number;
+  pictureRateLimitMax: number;
+  imageCacheBytes: number;
+  renders: number;
   sourceMaps: boolean;
 }
 
@@ -29,6 +32,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
   const port = Number(env.VELVARA_PORT || 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`VELVARA_PORT is not a port: ${env.VELVARA_PORT}`);
   const rateLimitMax = Number(env.VELVARA_RATE_LIMIT ?? 1000);
+  const pictureRateLimitMax = Number(env.VELVARA_PICTURE_RATE_LIMIT ?? 20_000);
+  const cacheMb = Number(env.VELVARA_IMAGE_CACHE_MB ?? 1024);
+  const renders = Number(env.VELVARA_RENDERS ?? 2);
   return {
     // Loopback unless a host is set: a laptop's server is not for the whole network by default.
     host: env.VELVARA_HOST || 'localhost',
@@ -40,6 +46,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     secretKey: env.VELVARA_SECRET_KEY || DEFAULT_SECRET_KEY,
     corsOrigins: list(env.VELVARA_CORS_ORIGINS, DEFAULT_CORS_ORIGINS),
     rateLimitMax: Number.isFinite(rateLimitMax) ? rateLimitMax : 1000,
+    pictureRateLimitMax: Number.isFinite(pictureRateLimitMax) ? pictureRateLimitMax : 20_000,
+    imageCacheBytes: (Number.isFinite(cacheMb) && cacheMb > 0 ? cacheMb : 1024) * 1024 * 1024,
+    renders: Number.isInteger(renders) && renders > 0 ? renders : 2,
     sourceMaps: env.VELVARA_SOURCE_MAPS === '1',
   };
 }

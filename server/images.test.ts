@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -81,5 +81,85 @@ describe('image service', () => {
     const res = await app.inject(url);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ result: false });
+  });
+});
+
+describe('the resized-picture cache', () => {
+  it('stays within its budget: the least recently used sizes go first, and come back when asked for', async () => {
+    const cacheDir = join(dir, 'small-cache');
+    const small = await buildApp({ dbPath: join(dir, 'c.sqlite'), cacheDir, imageDir: join(dir, 'images'), imageCacheBytes: 6_000, demo: false, rateLimit: false });
+    try {
+      const sizes = Array.from({ length: 30 }, (_, i) => 40 + i * 4);
+      const onDisk = () => readdirSync(cacheDir).filter((f) => f.endsWith('.jpg'));
+      const bytes = () => onDisk().reduce((sum, f) => sum + statSync(join(cacheDir, f)).size, 0);
+      await small.inject('/api/image/7/40/40');
+      for (const side of sizes) {
+        // The first size, used again and again, is the most recently used each time.
+        expect((await small.inject(`/api/image/7/${side}/${side}`)).statusCode).toBe(200);
+        expect((await small.inject('/api/image/7/40/40')).statusCode).toBe(200);
+        expect(bytes()).toBeLessThanOrEqual(6_000);
+      }
+      expect(onDisk()).toContain('7_40x40.jpg');
+      expect(onDisk()).toContain(`7_${sizes.at(-1)}x${sizes.at(-1)}.jpg`);
+      expect(onDisk()).not.toContain(`7_${sizes[1]}x${sizes[1]}.jpg`);
+      expect(small.content.images.cacheSize).toBe(bytes());
+      const again = await small.inject(`/api/image/7/${sizes[1]}/${sizes[1]}`);
+      expect([again.statusCode, (await sharp(again.rawPayload).metadata()).width]).toEqual([200, sizes[1]]);
+    } finally {
+      await small.close();
+    }
+    // A new start counts what is on disk and trims it to a smaller budget.
+    const restarted = await buildApp({ dbPath: join(dir, 'c.sqlite'), cacheDir, imageDir: join(dir, 'images'), imageCacheBytes: 2_000, demo: false, rateLimit: false });
+    expect(restarted.content.images.cacheSize).toBeLessThanOrEqual(2_000);
+    await restarted.close();
+  });
+
+  it('refuses a render past its pixel area', async () => {
+    const res = await app.inject('/api/image/7/4096/4096');
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ result: false });
+    expect((await app.inject('/api/image/7/4096/2048')).statusCode).toBe(200);
+  });
+
+  it('renders two at a time, so a cached picture and a download never wait behind renders', async () => {
+    await app.inject('/api/image/7/64/64');
+    const finished: string[] = [];
+    const track = (name: string, answer: Promise<{ statusCode: number }>) =>
+      answer.then((res) => {
+        finished.push(name);
+        return res.statusCode;
+      });
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, app.content.images.rendering)), 2);
+    const renders = Array.from({ length: 8 }, (_, i) => track('render', app.inject(`/api/image/8/${4000 + i}/2000`)));
+    await new Promise((r) => setTimeout(r, 20));
+    const quick = [
+      track('cached', app.inject('/api/image/7/64/64')),
+      track('download', app.inject({ url: '/api/city?token=a', headers: { 'accept-encoding': 'gzip' } })),
+    ];
+    expect(await Promise.all([...renders, ...quick])).toEqual(Array(10).fill(200));
+    clearInterval(watch);
+    expect(most).toBe(2);
+    expect(finished.slice(0, 2).sort()).toEqual(['cached', 'download']);
+  });
+});
+
+describe('the pictures\' rate limit', () => {
+  it('counts pictures apart from the API, with its own budget', async () => {
+    const limited = await buildApp({
+      dbPath: join(dir, 'c.sqlite'), imageDir: join(dir, 'images'), cacheDir: join(dir, 'limited-cache'),
+      demo: false, rateLimit: { max: 3 }, pictureRateLimit: { max: 5 },
+    });
+    try {
+      const pictures = [];
+      for (let i = 0; i < 7; i++) pictures.push((await limited.inject('/api/image/7/30/30')).statusCode);
+      expect(pictures).toEqual([200, 200, 200, 200, 200, 429, 429]);
+      const api = [];
+      for (let i = 0; i < 4; i++) api.push((await limited.inject('/api/city?token=a')).statusCode);
+      expect(api).toEqual([200, 200, 200, 429]);
+      expect((await limited.inject('/api/tile/1/1/1.png')).statusCode).toBe(429);
+    } finally {
+      await limited.close();
+    }
   });
 });

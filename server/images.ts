@@ -1,20 +1,33 @@
 // Pictures: a source file per image id, resized on request and kept on disk per size.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, statSync, type Stats } from 'node:fs';
+import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { demoSvg } from './demo-pictures';
 import type { ImageSourcesRepository } from './repositories/images';
 
 export const MAX_IMAGE_SIDE = 4096;
+/** The largest render: a 4096 × 2048 picture (a doubled desktop window still fits). */
+export const MAX_IMAGE_PIXELS = 4096 * 2048;
 const SOURCE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
 
 export interface ResizedImage {
-  path: string;
+  /** Open: the caller streams it or closes it. */
+  file: FileHandle;
   etag: string;
   modified: Date;
   size: number;
+}
+
+/** The cached file, opened, when it is there and newer than its source. */
+async function openFresh(path: string, sourceMtimeMs: number): Promise<{ file: FileHandle; info: Stats } | null> {
+  const file = await open(path).catch(() => null);
+  if (!file) return null;
+  const info = await file.stat();
+  if (info.mtimeMs >= sourceMtimeMs) return { file, info };
+  await file.close();
+  return null;
 }
 
 async function writeAtomically(path: string, write: (tmp: string) => Promise<unknown>): Promise<void> {
@@ -28,16 +41,71 @@ async function writeAtomically(path: string, write: (tmp: string) => Promise<unk
   }
 }
 
+/** At most `limit` jobs at a time; the others wait their turn. */
+class Gate {
+  running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+export interface ImageServiceOptions {
+  /** Disk the resized pictures may take; the least recently used go first past it. */
+  cacheBytes?: number;
+  /**
+   * Renders at once. Each holds one of libuv's four worker threads, which also read files and gzip
+   * JSON answers: a cached picture or a download must never wait behind renders.
+   */
+  renders?: number;
+}
+
+export const DEFAULT_CACHE_BYTES = 1024 * 1024 * 1024;
+
+interface CacheEntry {
+  size: number;
+}
+
 export class ImageService {
   private readonly pending = new Map<string, Promise<void>>();
+  private readonly gate: Gate;
+  private readonly cacheBytes: number;
+  /** The cache's files, least recently used first (a Map keeps insertion order). */
+  private readonly entries = new Map<string, CacheEntry>();
+  private cachedBytes = 0;
 
   constructor(
     private readonly sources: ImageSourcesRepository,
     private readonly imageDir: string,
     private readonly cacheDir: string,
+    options: ImageServiceOptions = {},
   ) {
     mkdirSync(imageDir, { recursive: true });
     mkdirSync(cacheDir, { recursive: true });
+    this.gate = new Gate(Math.max(1, options.renders ?? 2));
+    this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+    this.loadCache();
+  }
+
+  /** Renders running now. */
+  get rendering(): number {
+    return this.gate.running;
+  }
+
+  /** Bytes the resized pictures take now. */
+  get cacheSize(): number {
+    return this.cachedBytes;
   }
 
   /** The picture at that size, or null when there is no picture with that id. */
@@ -46,22 +114,70 @@ export class ImageService {
     if (!source) return null;
     const sourceStat = await stat(source);
     // A menu page cut to the app's 100 px strip could not be read: it keeps its proportions
-    // at the width asked for, whole, whatever the height asked for.
+    // at the width asked for, whole, whatever the height asked for (within the pixel cap).
     const page = this.sources.isMenuPage(id);
     const size = page ? `${width}w` : `${width}x${height}`;
-    const target = join(this.cacheDir, `${id}_${size}.jpg`);
-    let cached = await stat(target).catch(() => null);
-    if (!cached || cached.mtimeMs < sourceStat.mtimeMs) {
-      const resize = (image: Sharp) => (page ? image.resize({ width }) : image.resize(width, height, { fit: 'cover' }));
-      await this.once(target, () => writeAtomically(target, (tmp) => resize(sharp(source)).jpeg({ quality: 82 }).toFile(tmp)));
-      cached = await stat(target);
+    const name = `${id}_${size}.jpg`;
+    const target = join(this.cacheDir, name);
+    // Opened before it is handed over: an eviction meanwhile cannot take it from under the answer.
+    let opened = await openFresh(target, sourceStat.mtimeMs);
+    if (!opened) {
+      const resize = (image: Sharp) =>
+        page
+          ? image.resize({ width, height: Math.floor(MAX_IMAGE_PIXELS / width), fit: 'inside' })
+          : image.resize(width, height, { fit: 'cover' });
+      await this.once(target, () =>
+        this.gate.run(() => writeAtomically(target, (tmp) => resize(sharp(source)).jpeg({ quality: 82 }).toFile(tmp))),
+      );
+      opened = await openFresh(target, sourceStat.mtimeMs);
+      if (!opened) throw new Error(`picture ${name} was not written`);
     }
+    const { file, info: cached } = opened;
+    this.used(name, cached.size);
     return {
-      path: target,
+      file,
       etag: `"${id}-${size}-${Math.floor(sourceStat.mtimeMs).toString(36)}-${cached.size.toString(36)}"`,
       modified: cached.mtime,
       size: cached.size,
     };
+  }
+
+  /** Files left by an earlier run count against the budget, oldest first. */
+  private loadCache(): void {
+    const files = readdirSync(this.cacheDir, { withFileTypes: true })
+      .filter((f) => f.isFile() && f.name.endsWith('.jpg'))
+      .map((f) => {
+        const info = statSync(join(this.cacheDir, f.name));
+        return { name: f.name, size: info.size, used: Math.max(info.atimeMs, info.mtimeMs) };
+      })
+      .sort((a, b) => a.used - b.used);
+    for (const file of files) {
+      this.entries.set(file.name, { size: file.size });
+      this.cachedBytes += file.size;
+    }
+    this.evict();
+  }
+
+  private used(name: string, size: number): void {
+    const known = this.entries.get(name);
+    if (known) {
+      this.entries.delete(name);
+      this.cachedBytes -= known.size;
+    }
+    this.entries.set(name, { size });
+    this.cachedBytes += size;
+    if (!known) this.evict();
+  }
+
+  /** Past the budget, removes the least recently used pictures; the one just used stays. */
+  private evict(): void {
+    for (const [name, entry] of this.entries) {
+      if (this.cachedBytes <= this.cacheBytes || this.entries.size <= 1) break;
+      this.entries.delete(name);
+      this.cachedBytes -= entry.size;
+      // A reader that already opened it keeps reading; the next request renders it again.
+      unlink(join(this.cacheDir, name)).catch(() => undefined);
+    }
   }
 
   private async sourceFile(id: number): Promise<string | null> {
@@ -73,10 +189,9 @@ export class ImageService {
     if (!drawn) return null;
     // Demo pictures are drawn once, on their first request, and kept like any other source.
     const path = join(this.imageDir, `${id}.png`);
-    await this.once(path, () => writeAtomically(path, (tmp) => sharp(Buffer.from(demoSvg(drawn))).png().toFile(tmp)));
+    await this.once(path, () => this.gate.run(() => writeAtomically(path, (tmp) => sharp(Buffer.from(demoSvg(drawn))).png().toFile(tmp))));
     return path;
   }
-
   /** Runs one job per file at a time; concurrent requests for it wait for the same job. */
   private once(path: string, job: () => Promise<void>): Promise<void> {
     let running = this.pending.get(path);

@@ -38,7 +38,7 @@ describe('the server process', () => {
     expect((await fetch(`${url}/api/city?token=t`)).status).toBe(200);
 
     // A big demo picture takes a while to draw: the signals come while it is on its way.
-    const picture = fetch(`${url}/api/image/1000/4096/4096`).then(async (res) => ({ status: res.status, bytes: (await res.arrayBuffer()).byteLength }));
+    const picture = fetch(`${url}/api/image/1000/4096/2048`).then(async (res) => ({ status: res.status, bytes: (await res.arrayBuffer()).byteLength }));
     await new Promise((r) => setTimeout(r, 100));
     child.kill('SIGINT');
     await new Promise((r) => setTimeout(r, 100));

@@ -17,6 +17,9 @@ try {
     secretKey: settings.secretKey,
     corsOrigins: settings.corsOrigins,
     rateLimit: settings.rateLimitMax > 0 ? { max: settings.rateLimitMax } : false,
+    pictureRateLimit: settings.pictureRateLimitMax > 0 ? { max: settings.pictureRateLimitMax } : false,
+    imageCacheBytes: settings.imageCacheBytes,
+    renders: settings.renders,
     demo: process.env.VELVARA_DEMO === 'big' ? 'big' : process.env.VELVARA_DEMO !== '0',
     logger: loggerOptions(process.env.VELVARA_LOG_LEVEL || 'info'),
   });

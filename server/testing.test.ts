@@ -49,7 +49,7 @@ describe('closing', () => {
       // A big picture arrives in several chunks: close() starts while the rest is still on its way.
       const received = await new Promise<{ status: number; bytes: number; length: number }>((resolve, reject) => {
         http
-          .get(`${own.apiUrl}image/1000/4096/4096`, { agent }, (res) => {
+          .get(`${own.apiUrl}image/1000/4096/2048`, { agent }, (res) => {
             let bytes = 0;
             res.on('data', (chunk: Buffer) => {
               bytes += chunk.length;

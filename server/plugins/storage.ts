@@ -38,6 +38,8 @@ export interface StorageOptions {
   dbPath: string;
   imageDir: string;
   cacheDir: string;
+  imageCacheBytes?: number;
+  renders?: number;
   clock: Clock;
 }
 
@@ -58,7 +60,7 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
     events: new EventsRepository(db),
     devices,
     imageSources,
-    images: new ImageService(imageSources, options.imageDir, options.cacheDir),
+    images: new ImageService(imageSources, options.imageDir, options.cacheDir, { cacheBytes: options.imageCacheBytes, renders: options.renders }),
   } satisfies ContentContext);
   // From here on the connection never waits for the lock: writes wait in the queue instead.
   // (Seeding the demo, before this, may still wait for it.)

@@ -1,8 +1,7 @@
 // Pictures at the size the app asks for; "?date=" only makes a new address for the app's cache.
-import { createReadStream } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
-import { MAX_IMAGE_SIDE } from '../images';
-import { fail } from '../reply';
+import { MAX_IMAGE_PIXELS, MAX_IMAGE_SIDE } from '../images';
+import { ApiError, fail } from '../reply';
 import { wholeNumber } from './schemas';
 
 const side = wholeNumber(1, MAX_IMAGE_SIDE);
@@ -24,14 +23,18 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { id, width, height } = request.params;
+      if (width * height > MAX_IMAGE_PIXELS) throw new ApiError(400, `params: width × height must be at most ${MAX_IMAGE_PIXELS} pixels`);
       const image = await images.get(id, width, height);
       if (!image) return fail(reply, 404, 'no such image');
       reply
         .header('Cache-Control', 'public, max-age=604800')
         .header('ETag', image.etag)
         .header('Last-Modified', image.modified.toUTCString());
-      if (request.headers['if-none-match'] === image.etag) return reply.code(304).send();
-      return reply.type('image/jpeg').header('Content-Length', image.size).send(createReadStream(image.path));
+      if (request.headers['if-none-match'] === image.etag) {
+        await image.file.close();
+        return reply.code(304).send();
+      }
+      return reply.type('image/jpeg').header('Content-Length', image.size).send(image.file.createReadStream());
     },
   );
 };
