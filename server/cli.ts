@@ -53,7 +53,7 @@ export function runCli(args: string[], dbPath = settingsFromEnv().dbPath, clock:
         db.transaction(() => {
           clearContent(db);
           writeContent(db, generateDemo(clock), clock);
-        })();
+        }).immediate();
         return { code: 0, output: 'demo content written' };
       }
       case 'big-city': {

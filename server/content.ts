@@ -21,6 +21,8 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
   const cities = new CitiesRepository(db);
   const places = new PlacesRepository(db);
   const events = new EventsRepository(db);
+  // Immediate: a transaction that reads first and writes later fails at once, without waiting, when
+  // another connection (the server's device writes) wrote in between.
   db.transaction(() => {
     for (const city of content.cities) cities.save(city, clock);
     const cityIds = new Set(db.prepare('SELECT id FROM cities').pluck().all() as number[]);
@@ -33,7 +35,7 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
       events.save(event, clock, content.demoDay ?? null);
     });
     if (content.images?.length) new ImageSourcesRepository(db).save(content.images);
-  })();
+  }).immediate();
   analyze(db);
 }
 
@@ -44,7 +46,7 @@ export function clearContent(db: Db): void {
       'place_phones', 'place_emails', 'place_sites', 'events', 'places', 'cities', 'image_sources']) {
       db.prepare(`DELETE FROM ${table}`).run();
     }
-  })();
+  }).immediate();
 }
 
 /**
@@ -54,5 +56,5 @@ export function clearContent(db: Db): void {
  */
 export function refreshDemoContent(db: Db, clock: Clock): number {
   const events = new EventsRepository(db);
-  return db.transaction(() => events.moveDemoEventsToToday(clock))();
+  return db.transaction(() => events.moveDemoEventsToToday(clock)).immediate();
 }

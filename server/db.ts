@@ -195,7 +195,7 @@ function migrate(db: Db): void {
   db.transaction(() => {
     for (const step of MIGRATIONS.slice(done)) step(db);
     db.pragma(`user_version = ${MIGRATIONS.length}`);
-  })();
+  }).immediate();
 }
 
 /** The database file cannot be used; the message names the file and the reason, in one line. */
@@ -216,10 +216,11 @@ function open(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
+    // First: another process (an import, the server) may hold the lock while this one opens.
+    db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     // Sorts and groups stay in memory (this build defaults them to temporary files).
     db.pragma('temp_store = MEMORY');
     // After a big import the write-ahead log is cut back to this size once it has been copied into the file.

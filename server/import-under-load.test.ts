@@ -6,7 +6,6 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBigCity } from './demo';
 import { deviceSignature } from './signature';
-import { startContentServer, type StartedContentServer } from './testing';
 import { WriteQueue } from './write-queue';
 
 let dir: string;
@@ -26,53 +25,92 @@ function lockHeld(probe: Database.Database): boolean {
   }
 }
 
+function writeImportFile(path: string): void {
+  const big = generateBigCity(Date.now, { places: 400, events: 40_000 });
+  writeFileSync(path, JSON.stringify({ cities: big.cities, places: big.places, events: big.events }));
+}
+
+/** The server process on a free loopback port; its API address. */
+async function startServer(dbPath: string): Promise<{ apiUrl: string; stop(): void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/server.ts')], {
+    env: { ...process.env, VELVARA_DB: dbPath, VELVARA_DATA_DIR: dir, VELVARA_PORT: '0', VELVARA_HOST: '127.0.0.1', VELVARA_DEMO: '1', VELVARA_LOG_LEVEL: 'info', VELVARA_RATE_LIMIT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((found, fail) => {
+    let out = '';
+    const listen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (match) {
+        child.stdout.off('data', listen);
+        child.stdout.resume();
+        found(match[1]);
+      }
+    };
+    child.stdout.on('data', listen);
+    child.on('exit', () => fail(new Error(`the server stopped before listening: ${out}`)));
+  });
+  return { apiUrl: `${url}/api/`, stop: () => child.kill('SIGTERM') };
+}
+
 describe('an import in another process', () => {
-  let server: StartedContentServer;
-  afterAll(() => server?.close());
+  let server: { apiUrl: string; stop(): void } | undefined;
+  afterAll(() => server?.stop());
 
   it('holds up no request: reads and device writes answer within 200 ms, none fails, every write lands', async () => {
     const dbPath = join(dir, 'content.sqlite');
-    server = await startContentServer({ dbPath });
+    server = await startServer(dbPath);
+    const { apiUrl } = server;
     const file = join(dir, 'import.json');
-    const big = generateBigCity(Date.now, { places: 400, events: 40_000 });
-    writeFileSync(file, JSON.stringify({ cities: big.cities, places: big.places, events: big.events }));
+    writeImportFile(file);
     const probe = new Database(dbPath);
     probe.pragma('busy_timeout = 0');
-
-    const importer = spawn(process.execPath, ['--import', 'tsx', resolve('server/cli.ts'), 'import', file], {
-      env: { ...process.env, VELVARA_DB: dbPath },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const finished = new Promise<number | null>((done) => importer.on('exit', done));
-    let running = true;
-    void finished.then(() => (running = false));
-    // Requests start once the import holds the write lock.
-    while (running && !lockHeld(probe)) await new Promise((r) => setTimeout(r, 5));
 
     const answers: { path: string; status: number; result: unknown; ms: number }[] = [];
     const tokens: string[] = [];
     let writesUnderLock = 0;
     const ask = async (path: string) => {
       const started = performance.now();
-      const res = await fetch(server.apiUrl + path);
+      const res = await fetch(apiUrl + path);
       const body = (await res.json()) as { result: unknown };
       answers.push({ path, status: res.status, result: body.result, ms: performance.now() - started });
     };
-    for (let round = 0; running; round++) {
-      const token = `load-${round}`;
+    const round = async (n: number) => {
+      const token = `load-${n}`;
       tokens.push(token);
-      const heldBefore = lockHeld(probe);
       await ask(`auth/addDevice?token=${token}&authKey=${deviceSignature('Velvara2026Demo0', token)}&os=1`);
       await Promise.all([
-        ask(`auth/addPushToken?token=${token}&pushToken=push-${round}`),
+        ask(`auth/addPushToken?token=${token}&pushToken=push-${n}`),
         ask(`city?token=${token}`),
         ask(`event?city_id=1&updatedAt=>${Math.floor(Date.now() / 1000)}&token=${token}`),
-        ask(`place?id=${1 + (round % 20)}&relations=phones`),
+        ask(`place?id=${1 + (n % 20)}&relations=phones`),
       ]);
-      await ask(`city/set?token=${token}&city_id=${1 + (round % 3)}`);
+      await ask(`city/set?token=${token}&city_id=${1 + (n % 3)}`);
+    };
+    // One round before the import: first requests pay for connections and compiling, not for the lock.
+    await round(0);
+    answers.length = 0;
+
+    const importer = spawn(process.execPath, ['--import', 'tsx', resolve('server/cli.ts'), 'import', file], {
+      env: { ...process.env, VELVARA_DB: dbPath },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let importOutput = '';
+    for (const stream of [importer.stdout, importer.stderr]) stream.on('data', (chunk: Buffer) => (importOutput += chunk.toString()));
+    const finished = new Promise<number | null>((done) => importer.on('exit', done));
+    let running = true;
+    void finished.then(() => (running = false));
+    // Requests start once the import holds the write lock.
+    while (running && !lockHeld(probe)) await new Promise((r) => setTimeout(r, 5));
+
+    for (let n = 1; running; n++) {
+      const heldBefore = lockHeld(probe);
+      await round(n);
       if (heldBefore && lockHeld(probe)) writesUnderLock += 3;
+      // Paced like devices, not as fast as the loop goes.
+      await new Promise((r) => setTimeout(r, 15));
     }
-    expect(await finished).toBe(0);
+    expect(await finished, importOutput).toBe(0);
 
     expect(answers.filter((a) => a.status !== 200 || a.result !== true)).toEqual([]);
     const slowest = answers.reduce((a, b) => (b.ms > a.ms ? b : a));
@@ -81,11 +119,12 @@ describe('an import in another process', () => {
     expect(writesUnderLock).toBeGreaterThanOrEqual(9);
 
     // The writes kept while the lock was held are in the database once it is free.
-    const db = server.db as Database.Database;
+    const db = new Database(dbPath, { readonly: true });
     const stored = () => db.prepare("SELECT token, push_token, city_id FROM devices WHERE token LIKE 'load-%'").all() as { token: string; push_token: string; city_id: number }[];
     for (let i = 0; i < 100 && stored().length < tokens.length; i++) await new Promise((r) => setTimeout(r, 20));
     const rows = new Map(stored().map((r) => [r.token, r]));
     tokens.forEach((token, round) => expect(rows.get(token)).toEqual({ token, push_token: `push-${round}`, city_id: 1 + (round % 3) }));
+    db.close();
     probe.close();
   }, 60_000);
 });
