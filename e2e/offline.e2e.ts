@@ -82,6 +82,23 @@ async function pull(page: Page, selector: string): Promise<void> {
   await page.mouse.up();
 }
 
+/** Opens Today's first event, then its place; each shows its picture. Returns the event's name. */
+async function openEventAndPlace(page: Page): Promise<string> {
+  const row = page.locator(`${todayRows}[data-kind="party"]`).first();
+  const name = await row.locator('.list-row-name').innerText();
+  await row.click();
+  await page.waitForURL(/#\/app\/party\/\d+$/);
+  await settled(page);
+  expect(await page.locator('.party-screen .party-name').innerText()).toBe(name);
+  await pictureShown(page, '.party-screen .img');
+  await page.locator('.party-screen .party-place').click();
+  await page.waitForURL(/#\/app\/place\/\d+$/);
+  await settled(page);
+  expect(await page.locator('.place-screen .place-heading').first().isVisible()).toBe(true);
+  await pictureShown(page, '.place-screen');
+  return name;
+}
+
 async function aboutEmail(page: Page): Promise<string> {
   await openFromMenu(page, 'О приложении', /#\/app\/about$/);
   return page.locator('.about-email').innerText();
@@ -100,7 +117,10 @@ describe('the app with no server', () => {
     await page.locator(todayRows).first().waitFor({ timeout: 30_000 });
     await settled(page);
     await pictureShown(page, todayRows);
-    // The lists once online, so their pictures are in the picture cache.
+    // An event and its place once online, then the lists, so their pictures are in the picture cache.
+    const eventName = await openEventAndPlace(page);
+    await page.evaluate(() => (location.hash = '#/app/home'));
+    await settled(page);
     await openFromMenu(page, 'Места', /#\/app\/places$/);
     await pictureShown(page, '.places-screen .list-row');
     await openFromMenu(page, 'Вечеринки', /#\/app\/parties$/);
@@ -115,6 +135,9 @@ describe('the app with no server', () => {
     await settled(page);
     expect(await page.locator('.home-slide').count()).toBeGreaterThan(0);
     await pictureShown(page, todayRows);
+    expect(await openEventAndPlace(page)).toBe(eventName);
+    await page.evaluate(() => (location.hash = '#/app/home'));
+    await settled(page);
     await openFromMenu(page, 'Места', /#\/app\/places$/);
     expect(await page.locator('.places-screen .list-row').count()).toBeGreaterThan(3);
     await pictureShown(page, '.places-screen .list-row');
