@@ -1,7 +1,4 @@
-// Dates are shown in Russian with Monday first; every date helper reads these.
-export const LOCALE = 'ru-RU';
-export const FIRST_DAY_OF_WEEK = 1;
-
+// The page's language: Russian, for the browser's own texts and for assistive technology.
 export function setRussianLocale(doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): void {
   if (doc) doc.documentElement.lang = 'ru';
 }

@@ -1,11 +1,11 @@
 // The logic of the cached picture element: which address a block shows, when the loading
-// indicator is up, and the long press that reloads. The Vue component only binds the view.
+// indicator is up, and what a long press (long-press.ts) reloads. The Vue component only binds
+// the view.
 import type { InjectionKey } from 'vue';
-import type { ImageCachePort, Platform, ToastPort } from './platform/ports';
+import type { ImageCachePort, ToastPort } from './platform/ports';
 import { isAllowedImageUrl } from './image-allow-list';
 
 export const RELOAD_TOAST_TEXT = 'Изображение перезагружается';
-export const LONG_PRESS_MS = 500;
 
 export interface CachedImageDeps {
   cache: ImageCachePort;
@@ -20,21 +20,6 @@ export interface CachedImageDeps {
 }
 
 export const CACHED_IMAGE_DEPS: InjectionKey<CachedImageDeps> = Symbol('cached-image dependencies');
-
-/** What the composition root provides under CACHED_IMAGE_DEPS: the platform's cache and toast, the run's ready flag, `d.l`. */
-export function createCachedImageDeps(options: {
-  platform: Pick<Platform, 'imageCache' | 'isDevice' | 'toast'>;
-  ready: () => boolean;
-  log: (value: unknown) => void;
-}): CachedImageDeps {
-  return {
-    cache: options.platform.imageCache,
-    ready: options.ready,
-    isDevice: options.platform.isDevice,
-    toast: options.platform.toast,
-    log: options.log,
-  };
-}
 
 /** What the inner block holds: its own content from the layout, the indicator, or nothing. */
 export type InnerContent = 'own' | 'spinner' | 'empty';
@@ -200,105 +185,4 @@ export class CachedImageController {
   private removeIndicator(): void {
     if (!this.transclude()) this.view.content = 'empty';
   }
-}
-
-export interface LongPressOptions {
-  delayMs?: number;
-  /** Movement in pixels that turns the press into a scroll or drag. */
-  moveTolerance?: number;
-}
-
-/**
- * Calls `onHold` when a pointer stays down on `target` for the delay; returns the detach. The
- * click that ends a hold is swallowed: holding a row's picture to reload it must not also open
- * the row.
- */
-export function attachLongPress(target: HTMLElement, onHold: () => void, options: LongPressOptions = {}): () => void {
-  const delay = options.delayMs ?? LONG_PRESS_MS;
-  const tolerance = options.moveTolerance ?? 10;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let startX = 0;
-  let startY = 0;
-  let held = false;
-
-  const cancel = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = undefined;
-  };
-  const start = (x: number, y: number) => {
-    cancel();
-    held = false;
-    startX = x;
-    startY = y;
-    timer = setTimeout(() => {
-      timer = undefined;
-      held = true;
-      onHold();
-    }, delay);
-  };
-  const swallowHeldClick = (e: Event) => {
-    if (!held) return;
-    held = false;
-    e.preventDefault();
-    e.stopPropagation();
-  };
-  const moved = (x: number, y: number) => {
-    if (timer !== undefined && Math.hypot(x - startX, y - startY) > tolerance) cancel();
-  };
-
-  const usePointer = typeof window !== 'undefined' && 'PointerEvent' in window;
-  const listeners: [string, EventListener][] = usePointer
-    ? [
-        ['pointerdown', (e) => start((e as PointerEvent).clientX, (e as PointerEvent).clientY)],
-        ['pointermove', (e) => moved((e as PointerEvent).clientX, (e as PointerEvent).clientY)],
-        ['pointerup', cancel],
-        ['pointercancel', cancel],
-        ['pointerleave', cancel],
-      ]
-    : [
-        ['touchstart', (e) => start((e as TouchEvent).touches[0]?.clientX ?? 0, (e as TouchEvent).touches[0]?.clientY ?? 0)],
-        ['touchmove', (e) => moved((e as TouchEvent).touches[0]?.clientX ?? 0, (e as TouchEvent).touches[0]?.clientY ?? 0)],
-        ['touchend', cancel],
-        ['touchcancel', cancel],
-        ['mousedown', (e) => start((e as MouseEvent).clientX, (e as MouseEvent).clientY)],
-        ['mouseup', cancel],
-        ['mouseleave', cancel],
-      ];
-  for (const [type, fn] of listeners) target.addEventListener(type, fn, { passive: true });
-  target.addEventListener('click', swallowHeldClick, { capture: true });
-  return () => {
-    cancel();
-    for (const [type, fn] of listeners) target.removeEventListener(type, fn);
-    target.removeEventListener('click', swallowHeldClick, { capture: true });
-  };
-}
-
-let sharedObserver: IntersectionObserver | undefined;
-const observed = new Map<Element, (visible: boolean) => void>();
-
-// Starts downloads a little before a row scrolls into view, and the neighbour slides of a slider.
-const NEAR_MARGIN = '300px 100%';
-
-/**
- * One observer for every picture on the page (thousands of rows would otherwise mean thousands
- * of observers). The screens scroll inside their own containers, which clip the viewport's
- * margin, so the same margin is given to those containers too.
- */
-export function observeNearViewport(el: Element, onChange: (visible: boolean) => void): () => void {
-  if (typeof IntersectionObserver === 'undefined') {
-    onChange(true);
-    return () => undefined;
-  }
-  sharedObserver ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) observed.get(entry.target)?.(entry.isIntersecting);
-    },
-    { rootMargin: NEAR_MARGIN, scrollMargin: NEAR_MARGIN } as IntersectionObserverInit,
-  );
-  observed.set(el, onChange);
-  sharedObserver.observe(el);
-  return () => {
-    observed.delete(el);
-    sharedObserver?.unobserve(el);
-  };
 }

@@ -84,4 +84,3 @@ export function distance(metres: unknown): string {
 
 /** The filters by their layout names, for templates. */
 export const filters = { searchfilter, int, currentDate, distance } as const;
-export type Filters = typeof filters;

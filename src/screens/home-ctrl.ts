@@ -4,6 +4,9 @@ import { shallowReactive } from 'vue';
 import type { Services } from './services';
 import { CONTACT_EMAIL } from '../app/settings';
 import { ScreenLifetime } from './screen-lifetime';
+import { trackView } from './track-view';
+
+export { trackView };
 import type { Row, SqlResult } from '../store/types';
 import { buildPosters, type PosterRecord } from './posters';
 import { DRAG_ANIMATION_MS, dragTarget, type BlockPosition, type DragDirection } from './list-drag';
@@ -24,14 +27,6 @@ export interface DragInput {
   sliderHeight: number;
 }
 
-/** A screen's analytics view; the tracker's failure never reaches the screen. */
-export function trackView(services: Pick<Services, 'platform' | 'd'>, name: string): void {
-  try {
-    services.platform.analytics.trackView(name).catch((error: unknown) => services.d.l(error));
-  } catch (error) {
-    services.d.l(error);
-  }
-}
 
 const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
 

@@ -1,8 +1,18 @@
 // The events list: the coming events grouped by local day.
 import type { Services } from './services';
 import type { Row } from '../store/types';
-import { ListCtrl, PARTIES_KIND } from './places-ctrl';
+import { setPartiesSuffix } from '../sync/update-suffixes';
+import { ListCtrl, type ListKind } from './list-ctrl';
 import { groupByDay, withFormatDate, type DatedRow, type PartyGroup } from './party-groups';
+
+export const PARTIES_KIND: ListKind = {
+  table: 'parties',
+  view: 'Экран Мероприятий',
+  query: (s) => s.Parties.all(),
+  update: (s) => s.SyncService.updateParties({ cityId: s.currentCity.id() }),
+  updateDone: 'partiesUpdatedDone',
+  setSuffix: (s) => setPartiesSuffix(s.state, s.times, s.currentCity.id()),
+};
 
 export class PartiesCtrl extends ListCtrl {
   groups: PartyGroup[] = [];

@@ -4,7 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { engineContract } from '../test-support/engine-contract';
 import { MIGRATIONS, migrate, type Migration } from './migrations';
-import { quietStepWarnings } from './write-queue';
+import { quietStepWarnings } from './group-executor';
 import { createNativeEngine, type NativeConnection } from './native-engine';
 
 async function pluginLikeConnection(): Promise<NativeConnection> {

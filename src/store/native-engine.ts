@@ -9,7 +9,8 @@ export type NativeConnection = Pick<
   'query' | 'run' | 'executeSet' | 'beginTransaction' | 'commitTransaction' | 'rollbackTransaction'
 >;
 import type { Row, SqlEngine, SqlResult, SqlValue } from './types';
-import { createJobQueue, type ErrorInfo, type Job, type Outcome } from './write-queue';
+import { createJobQueue } from './job-queue';
+import type { ErrorInfo, Job, Outcome } from './job-protocol';
 
 const READS = /^\s*(select|pragma|with|explain|values)\b/i;
 // A caller's own transaction (the schema's migrations): the plugin must not wrap its statements.

@@ -2,7 +2,8 @@
 // tests and benchmarks, grouping writes exactly like the browser's worker.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlEngine } from './types';
-import { createGroupExecutor, createJobQueue, quietStepWarnings } from './write-queue';
+import { createGroupExecutor, quietStepWarnings } from './group-executor';
+import { createJobQueue } from './job-queue';
 
 let module: Promise<Sqlite3Static> | undefined;
 

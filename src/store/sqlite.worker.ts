@@ -4,7 +4,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { packOutcome, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
 import { installReadAhead, type SyncHandleLike } from './read-ahead';
-import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './write-queue';
+import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './group-executor';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const post = (message: FromWorker) => scope.postMessage(message);

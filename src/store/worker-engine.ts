@@ -1,7 +1,8 @@
 // The browser's SqlEngine: statements go to the database worker, grouped per turn.
 import type { SqlEngine } from './types';
 import { unpackOutcome, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
-import { createJobQueue, type Outcome } from './write-queue';
+import { createJobQueue } from './job-queue';
+import type { Outcome } from './job-protocol';
 
 export interface WorkerEngine extends SqlEngine {
   /** Where the rows live: 'memory' means they will not survive a reload. */

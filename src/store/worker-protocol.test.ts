@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { packOutcome, unpackOutcome } from './worker-protocol';
-import type { Outcome } from './write-queue';
+import type { Outcome } from './job-protocol';
 
 const ok = (rows: Record<string, number | string | null>[], rowsAffected = 0): Outcome => ({ ok: true, result: { rows, rowsAffected } });
 

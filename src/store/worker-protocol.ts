@@ -1,6 +1,6 @@
 // Messages between the page and the database worker.
 import type { Row, SqlValue } from './types';
-import type { ErrorInfo, Job, Outcome } from './write-queue';
+import type { ErrorInfo, Job, Outcome } from './job-protocol';
 
 export type StorageKind = 'opfs' | 'memory';
 

@@ -5,37 +5,8 @@
 // one transaction, while each call still succeeds or fails by itself: a failing statement is
 // undone alone and the others keep their effect. A batch keeps the rows before a failing row.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { toErrorInfo, type ErrorInfo, type Job, type Outcome } from './job-protocol';
 import type { Row, SqlResult, SqlValue } from './types';
-
-export type Job =
-  | { kind: 'run'; sql: string; bindings: readonly SqlValue[] }
-  | { kind: 'batch'; sql: string; rows: readonly (readonly SqlValue[])[] };
-
-export interface ErrorInfo {
-  message: string;
-  /** SQLite's result code, when the engine gave one. */
-  code?: number;
-}
-
-export type Outcome = { ok: true; result: SqlResult } | { ok: false; error: ErrorInfo };
-
-/** An engine's error as the caller sees it. */
-export class SqlError extends Error {
-  readonly code?: number;
-  constructor(info: ErrorInfo) {
-    super(info.message);
-    this.name = 'SqlError';
-    this.code = info.code;
-  }
-}
-
-function toErrorInfo(error: unknown): ErrorInfo {
-  if (error instanceof Error) {
-    const code = (error as { resultCode?: unknown }).resultCode;
-    return typeof code === 'number' ? { message: error.message, code } : { message: error.message };
-  }
-  return { message: String(error) };
-}
 
 interface RawExports {
   sqlite3_step(stmt: number): number;
@@ -279,50 +250,6 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
 }
 
 export type GroupExecutor = ReturnType<typeof createGroupExecutor>;
-
-/**
- * The caller's side: collects the calls made in one turn and hands them to `send` as one group;
- * each call completes with its own outcome, in the order of the calls.
- */
-export function createJobQueue(send: (jobs: Job[]) => Promise<Outcome[]>): {
-  run(sql: string, bindings?: readonly SqlValue[]): Promise<SqlResult>;
-  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
-} {
-  let pending: { job: Job; resolve: (o: Outcome) => void }[] = [];
-
-  const flush = () => {
-    const group = pending;
-    pending = [];
-    send(group.map((p) => p.job)).then(
-      (outcomes) => {
-        group.forEach((p, i) => p.resolve(outcomes[i] ?? { ok: false, error: { message: 'no outcome from the engine' } }));
-      },
-      (error: unknown) => {
-        const info = toErrorInfo(error);
-        for (const p of group) p.resolve({ ok: false, error: info });
-      },
-    );
-  };
-
-  const enqueue = (job: Job): Promise<Outcome> =>
-    new Promise((resolve) => {
-      // A promise reaction, not a timer: fake timers in tests must not hold statements back.
-      if (pending.length === 0) void Promise.resolve().then(flush);
-      pending.push({ job, resolve });
-    });
-
-  return {
-    async run(sql, bindings = []) {
-      const outcome = await enqueue({ kind: 'run', sql, bindings });
-      if (!outcome.ok) throw new SqlError(outcome.error);
-      return outcome.result;
-    },
-    async runBatch(sql, rows) {
-      const outcome = await enqueue({ kind: 'batch', sql, rows });
-      if (!outcome.ok) throw new SqlError(outcome.error);
-    },
-  };
-}
 
 /** A failing statement reaches its caller as an error; the engine's own console line for it is noise. */
 export function quietStepWarnings(sqlite3: Sqlite3Static): void {
