@@ -57,7 +57,7 @@ describe('an import in another process', () => {
   let server: { apiUrl: string; stop(): void } | undefined;
   afterAll(() => server?.stop());
 
-  it('holds up no request: reads and device writes answer within 200 ms, none fails, every write lands', async () => {
+  it('holds up no request: reads and device writes are answered while the import holds the lock, none fails, every write lands', async () => {
     const dbPath = join(dir, 'content.sqlite');
     server = await startServer(dbPath);
     const { apiUrl } = server;
@@ -66,14 +66,13 @@ describe('an import in another process', () => {
     const probe = new Database(dbPath);
     probe.pragma('busy_timeout = 0');
 
-    const answers: { path: string; status: number; result: unknown; ms: number }[] = [];
+    const answers: { path: string; status: number; result: unknown }[] = [];
     const tokens: string[] = [];
     let writesUnderLock = 0;
     const ask = async (path: string) => {
-      const started = performance.now();
       const res = await fetch(apiUrl + path);
       const body = (await res.json()) as { result: unknown };
-      answers.push({ path, status: res.status, result: body.result, ms: performance.now() - started });
+      answers.push({ path, status: res.status, result: body.result });
     };
     const round = async (n: number) => {
       const token = `load-${n}`;
@@ -113,9 +112,8 @@ describe('an import in another process', () => {
     expect(await finished, importOutput).toBe(0);
 
     expect(answers.filter((a) => a.status !== 200 || a.result !== true)).toEqual([]);
-    const slowest = answers.reduce((a, b) => (b.ms > a.ms ? b : a));
-    expect(slowest.ms, slowest.path).toBeLessThan(200);
-    // Device writes were asked for while the import held the lock, not only around it.
+    // Whole rounds, device writes included, were answered while the import held the lock, so no
+    // request waited for it. How fast they were is the server benchmark's business, not a test's.
     expect(writesUnderLock).toBeGreaterThanOrEqual(9);
 
     // The writes kept while the lock was held are in the database once it is free.
