@@ -226,6 +226,11 @@ describe('the menu', () => {
     });
     await openToday(page);
     await page.evaluate((id) => (location.hash = `#/app/place/${id}`), place.id);
+    await page.locator('.place-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    // The galleries open above the menu button meanwhile, and the page keeps it in view.
+    await page.waitForTimeout(1200);
+    const scrolled = await page.locator('.place-scroll').evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
     await page.locator('.place-menu').click();
     await page.waitForURL(new RegExp(`#/app/place/${place.id}/category-menu$`));
     await settled(page);
@@ -256,6 +261,12 @@ describe('the menu', () => {
     await page.locator('.gallery-view .swiper-slide-active').waitFor();
     await page.locator('.gallery-view .gallery-close').click();
     await page.locator('.gallery-view').waitFor({ state: 'detached' });
+
+    // Back on the kept place screen, where it was left.
+    await page.click('.nav-back');
+    await page.click('.nav-back');
+    await page.waitForURL(new RegExp(`#/app/place/${place.id}$`));
+    await expect.poll(() => page.locator('.place-scroll').evaluate((el) => el.scrollTop)).toBe(scrolled);
 
     expect(errors).toEqual([]);
     await context.close();
@@ -302,6 +313,10 @@ describe('a record from the server whose texts hold markup and script addresses'
     expect(await place.locator('.detail-body, .place-items').locator('img, script, b, i, u').count()).toBe(0);
     expect(await page.locator('a[href^="javascript:" i], a[href^="data:" i]').count()).toBe(0);
     for (const link of ['.place-site a', '.place-social-vkontakte', '.place-social-facebook']) await place.locator(link).click();
+    // The map's hint is the name as written too.
+    await place.locator('.place-map .leaflet-marker-icon').hover();
+    await expect.poll(() => page.locator('.leaflet-tooltip').innerText()).toBe(markup);
+    expect(await page.locator('.leaflet-tooltip img').count()).toBe(0);
 
     await place.locator('.place-menu').click();
     await page.locator('.menu-category').first().waitFor();
