@@ -81,6 +81,17 @@ describe('navigation history and view cache', () => {
     expect(navigation.view.titleOverride).toBe('');
   });
 
+  it('a title given for a screen that is no longer shown waits for that screen', async () => {
+    const { navigation } = await setup();
+    navigation.go('/app/about');
+    await settle();
+    navigation.setTitle('Клуб «Сова»', '#/app/place/5');
+    expect(navigation.view.titleOverride).toBe('');
+    navigation.go('/app/place/5');
+    await settle();
+    expect(navigation.view.titleOverride).toBe('Клуб «Сова»');
+  });
+
   it('a cleared cache takes effect with the next screen, not before', async () => {
     const { navigation } = await setup();
     navigation.clearCache();
