@@ -119,3 +119,21 @@ describe('the write-ahead log', () => {
     server.close();
   });
 });
+
+describe('the server\'s write-ahead log', () => {
+  it('is copied into the file by a worker thread, not by the commit that crosses its limit', async () => {
+    const { startContentServer } = await import('./testing');
+    const path = join(dir, 'served.sqlite');
+    const server = await startContentServer({ dbPath: path, demo: false });
+    try {
+      const db = server.db as ReturnType<typeof openDatabase>;
+      const before = statSync(path).size;
+      // About 8 MB of pages, well past SQLite's own limit of 1000 pages (4 MB).
+      db.exec("CREATE TABLE filler (t TEXT); WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4000) INSERT INTO filler SELECT hex(randomblob(1000)) FROM n");
+      expect(statSync(path).size).toBe(before);
+      await expect.poll(() => statSync(path).size, { timeout: 8000, interval: 100 }).toBeGreaterThan(before + 4_000_000);
+    } finally {
+      await server.close();
+    }
+  });
+});

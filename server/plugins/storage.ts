@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openDatabase, type Clock, type Db } from '../db';
+import { startCheckpointer, type Checkpointer } from '../checkpointer';
 import { DeviceRegistry } from '../device-registry';
 import { ImageService } from '../images';
 import { WriteQueue } from '../write-queue';
@@ -64,11 +65,18 @@ async function storage(app: FastifyInstance, options: StorageOptions): Promise<v
   } satisfies ContentContext);
   // From here on the connection never waits for the lock: writes wait in the queue instead.
   // (Seeding the demo, before this, may still wait for it.)
+  // The log is copied into the file by a worker thread, not by whichever device write crosses its limit.
+  let checkpointer: Checkpointer | undefined;
   app.addHook('onReady', async () => {
     db.pragma('busy_timeout = 0');
+    if (options.dbPath !== ':memory:') {
+      db.pragma('wal_autocheckpoint = 0');
+      checkpointer = startCheckpointer(options.dbPath, (message) => app.log.warn(`checkpoint: ${message}`));
+    }
   });
   app.addHook('onClose', async () => {
     await writes.flush(CLOSE_FLUSH_MS);
+    await checkpointer?.stop();
     db.close();
   });
 }
