@@ -43,6 +43,8 @@ export interface AppOptions {
   renders?: number;
   /** Fill an empty database with demo content ('big' adds the big city). */
   demo?: boolean | 'big';
+  /** Demo content's time zone by city id (Moscow time for the others). */
+  cityTimeZones?: Record<number, string>;
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
 }
@@ -87,7 +89,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     renders: options.renders,
     clock,
   });
-  if (options.demo) await app.register(demoPlugin, { demo: options.demo });
+  if (options.demo) await app.register(demoPlugin, { demo: options.demo, timeZones: options.cityTimeZones });
 
   // Closing the server only ends keep-alive connections that are idle at that moment. A streamed
   // answer (a picture) can still be finishing then, and its connection would stay open until the

@@ -52,7 +52,7 @@ export function runCli(args: string[], dbPath = settingsFromEnv().dbPath, clock:
       case 'reset': {
         db.transaction(() => {
           clearContent(db);
-          writeContent(db, generateDemo(clock), clock);
+          writeContent(db, generateDemo(clock, { timeZones: settingsFromEnv().cityTimeZones }), clock);
         }).immediate();
         return { code: 0, output: 'demo content written' };
       }

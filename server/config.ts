@@ -20,6 +20,29 @@ export interface ServerSettings {
   imageCacheBytes: number;
   renders: number;
   sourceMaps: boolean;
+  /** Demo content's time zone by city id; cities not named keep Moscow time. */
+  cityTimeZones: Record<number, string>;
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** "2=Europe/Moscow,3=Europe/Samara": a time zone per city id. */
+export function parseCityTimeZones(value: string | undefined): Record<number, string> {
+  const zones: Record<number, string> = {};
+  for (const pair of list(value, [])) {
+    const [idText, zone = ''] = pair.split('=').map((s) => s.trim());
+    const id = Number(idText);
+    if (!Number.isSafeInteger(id) || id < 1 || !isTimeZone(zone)) throw new Error(`VELVARA_CITY_TIME_ZONES: not a city id and time zone: ${pair}`);
+    zones[id] = zone;
+  }
+  return zones;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -50,5 +73,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     imageCacheBytes: (Number.isFinite(cacheMb) && cacheMb > 0 ? cacheMb : 1024) * 1024 * 1024,
     renders: Number.isInteger(renders) && renders > 0 ? renders : 2,
     sourceMaps: env.VELVARA_SOURCE_MAPS === '1',
+    cityTimeZones: parseCityTimeZones(env.VELVARA_CITY_TIME_ZONES),
   };
 }

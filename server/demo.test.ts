@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { generateBigCity, generateDemo } from './demo';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parseCityTimeZones } from './config';
+import { generateBigCity, generateDemo, zonedMidnight, zonedTimeOfDay } from './demo';
 
 // 22 December 2026, 15:00 Moscow time (the tests run with TZ=Europe/Moscow).
 const NOW = new Date(2026, 11, 22, 15, 0, 0).getTime();
@@ -53,6 +54,87 @@ describe('demo content', () => {
     expect(unique(demo.events.map((e) => e.id))).toBe(true);
     expect(unique(demo.images!.map((i) => i.id))).toBe(true);
     expect(unique(demo.places.flatMap((p) => p.menus ?? []).map((m) => m.id))).toBe(true);
+  });
+});
+
+describe('demo content in the city\'s time zone', () => {
+  const machineZone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = machineZone;
+  });
+  const cityOf = (demo: ReturnType<typeof generateDemo>, placeId: number) => demo.places.find((p) => p.id === placeId)!.city_id;
+  const moscowHour = (s: number) => Number(zonedTimeOfDay(s, 'Europe/Moscow').slice(0, 2));
+
+  it('is the same on a server machine in another zone: tonight is Moscow\'s evening and the texts say Moscow time', () => {
+    const moscow = generateDemo(() => NOW);
+    process.env.TZ = 'UTC';
+    expect(new Date(NOW).getHours()).toBe(12);
+    const utc = generateDemo(() => NOW);
+    expect(utc.events.map((e) => [e.time_start, e.time_end, e.desc_min])).toEqual(moscow.events.map((e) => [e.time_start, e.time_end, e.desc_min]));
+    expect(utc.demoDay).toBe(midnight);
+    const tonight = utc.events.filter((e) => e.order_posterList && (e.time_start as number) < midnight + 86400);
+    expect(tonight.length).toBeGreaterThan(0);
+    for (const e of utc.events) {
+      const start = e.time_start as number;
+      expect(String(e.desc_min)).toMatch(new RegExp(`начало в ${zonedTimeOfDay(start, 'Europe/Moscow')}$`));
+      expect(moscowHour(start)).toBeGreaterThanOrEqual(18);
+    }
+    for (const e of tonight) expect((e.time_end as number) <= midnight + 86400 + 8 * 3600).toBe(true);
+  });
+
+  it('follows a city\'s own time zone when its setting names one', () => {
+    const demo = generateDemo(() => NOW, { timeZones: parseCityTimeZones('3=Asia/Novosibirsk') });
+    const novosibirskMidnight = zonedMidnight(NOW, 'Asia/Novosibirsk');
+    expect(novosibirskMidnight).toBe(Date.parse('2026-12-22T00:00:00+07:00') / 1000);
+    const kazan = demo.events.filter((e) => cityOf(demo, e.place_id) === 3);
+    const hours = kazan.map((e) => Number(zonedTimeOfDay(e.time_start as number, 'Asia/Novosibirsk').slice(0, 2)));
+    expect(hours.every((h) => h >= 18)).toBe(true);
+    expect(kazan.some((e) => (e.time_start as number) >= novosibirskMidnight + 20 * 3600 && (e.time_start as number) < novosibirskMidnight + 86400)).toBe(true);
+    expect(demo.events.filter((e) => cityOf(demo, e.place_id) === 1).every((e) => moscowHour(e.time_start as number) >= 18)).toBe(true);
+  });
+
+  it.each([
+    { value: undefined, zones: {} },
+    { value: '2=Europe/Moscow, 3=Asia/Yekaterinburg', zones: { 2: 'Europe/Moscow', 3: 'Asia/Yekaterinburg' } },
+    { value: '3=Mars/Olympus', error: true },
+    { value: 'Казань=Europe/Moscow', error: true },
+    { value: '3=', error: true },
+  ])('city time zones from "$value"', ({ value, zones, error }) => {
+    if (error) expect(() => parseCityTimeZones(value)).toThrow(/VELVARA_CITY_TIME_ZONES/);
+    else expect(parseCityTimeZones(value)).toEqual(zones);
+  });
+
+  it.each([
+    { zone: 'Europe/Moscow', at: '2026-12-22T01:30:00+03:00', offset: 0, midnight: '2026-12-22T00:00:00+03:00' },
+    { zone: 'Europe/Moscow', at: '2026-12-22T23:59:59+03:00', offset: 1, midnight: '2026-12-23T00:00:00+03:00' },
+    { zone: 'Europe/Moscow', at: '2026-12-22T22:30:00Z', offset: 0, midnight: '2026-12-23T00:00:00+03:00' },
+    { zone: 'Europe/Berlin', at: '2026-03-29T12:00:00+02:00', offset: 0, midnight: '2026-03-29T00:00:00+01:00' },
+    { zone: 'Europe/Berlin', at: '2026-03-28T12:00:00+01:00', offset: 2, midnight: '2026-03-30T00:00:00+02:00' },
+  ])('midnight in $zone of $at plus $offset days', ({ zone, at, offset, midnight: expected }) => {
+    expect(zonedMidnight(Date.parse(at), zone, offset)).toBe(Date.parse(expected) / 1000);
+  });
+});
+
+describe('demo places read as real ones', () => {
+  const demo = generateDemo(() => NOW);
+
+  it('stand on Russian streets', () => {
+    for (const place of demo.places) {
+      expect(String(place.location)).toMatch(/^(ул\. [А-ЯЁ][а-яё]+( [А-ЯЁ][а-яё]+)?|[А-ЯЁ][а-яё]+ (ул|пр|пл)\.|пр\. [А-ЯЁ][а-яё]+|наб\. реки [А-ЯЁ][а-яё]+|Большая Конюшенная ул\.), \d+(, стр\. \d)?$/);
+      expect(String(place.location)).not.toMatch(/ная, /);
+    }
+  });
+
+  it('each have words of their own', () => {
+    for (const city of demo.cities) {
+      const places = demo.places.filter((p) => p.city_id === city.id);
+      expect(new Set(places.map((p) => p.description)).size).toBe(places.length);
+      expect(new Set(places.map((p) => p.desc_min)).size).toBeGreaterThan(places.length / 2);
+    }
+    const bars = demo.places.filter((p) => String(p.name).startsWith('Бар '));
+    const cafes = demo.places.filter((p) => String(p.name).startsWith('Кафе '));
+    expect(bars.some((b) => cafes.some((c) => c.desc_min === b.desc_min))).toBe(false);
+    expect(new Set(demo.events.map((e) => String(e.description).replace(/^[^.]*\. /, '').replace(/Начало.*$/, ''))).size).toBeGreaterThan(10);
   });
 });
 

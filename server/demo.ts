@@ -1,6 +1,7 @@
 // Demo content: three cities with places of every kind and events around the current date.
-// Times are relative to when the content is made, so "tonight" is always tonight.
-import { localMidnight, type Clock } from './db';
+// Times are relative to when the content is made, so "tonight" is always tonight, and they are
+// laid out in each city's own time zone, not the server machine's.
+import type { Clock } from './db';
 import type { Content } from './content';
 import type { CityRow } from './repositories/cities';
 import type { EventInput } from './repositories/events';
@@ -33,6 +34,111 @@ const DAYS = ['Понедельник', 'Вторник', 'Среда', 'Чет�
 const KITCHENS = ['Европейская', 'Японская', 'Грузинская', 'Итальянская', 'Авторская', 'Паназиатская'];
 const MENU_NAMES = ['Кухня', 'Бар', 'Десерты', 'Винная карта', 'Завтраки'];
 const PHONE_COMMENTS = ['Бронирование', 'Администратор', 'Доставка'];
+const STREETS_ANYWHERE = [
+  'ул. Пушкина', 'ул. Гоголя', 'ул. Чехова', 'Садовая ул.', 'ул. Мира', 'пр. Ленина', 'Набережная ул.', 'ул. Гагарина',
+  'Советская ул.', 'ул. Горького', 'Лесная ул.', 'ул. Маяковского', 'Речная ул.', 'ул. Победы', 'Театральная пл.',
+];
+
+/** What a place of each kind is known for: short lines for lists, sentences for its page. */
+const KIND_LINES: Record<string, { short: string[]; long: string[] }> = {
+  Клуб: {
+    short: ['Диджей-сеты и танцпол до утра', 'Громкий звук и лучшие резиденты', 'Вечеринки по пятницам и субботам'],
+    long: ['Большой танцпол, мощный звук и световое шоу.', 'По выходным играют приглашённые диджеи, вход по спискам до полуночи.'],
+  },
+  'Ночной клуб': {
+    short: ['Хаус и техно до шести утра', 'Два зала и летняя веранда', 'Фейсконтроль, дресс-код casual'],
+    long: ['Два зала с разной музыкой и бар с коктейлями на любой вкус.', 'Открыт до утра, гардероб и охраняемая парковка рядом.'],
+  },
+  Бар: {
+    short: ['Крафтовое пиво и закуски', 'Коктейли от шеф-бармена', 'Спортивные трансляции на большом экране'],
+    long: ['Двадцать сортов разливного пива и авторские настойки.', 'Барная стойка на тридцать мест, по средам — квиз.'],
+  },
+  Кафе: {
+    short: ['Домашняя кухня и выпечка', 'Завтраки весь день', 'Уютный зал у окна'],
+    long: ['Готовим как дома: супы, пироги и десерты собственного производства.', 'Тихая музыка, розетки у каждого столика и быстрый вай-фай.'],
+  },
+  Ресторан: {
+    short: ['Авторская кухня и винная карта', 'Живая музыка по выходным', 'Банкетный зал на 80 гостей'],
+    long: ['Сезонное меню от шеф-повара и карта из двухсот вин.', 'Отдельный зал для праздников, живая музыка с пятницы по воскресенье.'],
+  },
+  'Винный бар': {
+    short: ['Вина на бокалы и сырные тарелки', 'Дегустации по четвергам', 'Сомелье подскажет'],
+    long: ['Больше сорока вин на бокалы, сыры и закуски к каждому.', 'По четвергам проходят дегустации с виноделами.'],
+  },
+  Лаунж: {
+    short: ['Кальяны и чайная карта', 'Мягкие диваны и приглушённый свет', 'Настольные игры до поздней ночи'],
+    long: ['Спокойное место для долгих разговоров: кальяны, чай и коктейли.', 'Приставки и настольные игры, удобные диваны на большую компанию.'],
+  },
+  'Арт-клуб': {
+    short: ['Концерты, выставки и кино', 'Живая музыка каждый вечер', 'Лекции и стендап'],
+    long: ['Сцена для молодых групп, выставки местных художников и кинопоказы.', 'По вечерам концерты, по выходным — маркет и лекции.'],
+  },
+  'Гриль-бар': {
+    short: ['Стейки и бургеры на углях', 'Мясо, пиво и футбол', 'Гриль на открытом огне'],
+    long: ['Стейки из мраморной говядины, бургеры и рёбрышки на углях.', 'Большой экран для трансляций и пиво от местных пивоварен.'],
+  },
+  Кофейня: {
+    short: ['Кофе на свежей обжарке', 'Десерты и кофе с собой', 'Альтернативные способы заваривания'],
+    long: ['Обжариваем зерно сами, готовим воронку, аэропресс и кемекс.', 'Свежие круассаны каждое утро и десерты к кофе.'],
+  },
+};
+
+const EVENT_LINES = [
+  'Лучшие диджеи города и танцпол до утра.',
+  'Живой звук, уютный зал и специальное меню бара.',
+  'Приходите компанией: для столов от шести гостей — бронь бесплатно.',
+  'Гостей встречает приветственный коктейль.',
+  'Вход строго 18+, дресс-код — вечерний.',
+  'Фотограф вечера выложит снимки в группе на следующий день.',
+];
+
+/** Every city keeps Moscow time unless its setting says otherwise. */
+export const DEFAULT_TIME_ZONE = 'Europe/Moscow';
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+function zoneFormat(zone: string): Intl.DateTimeFormat {
+  let f = zoneFormats.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+    zoneFormats.set(zone, f);
+  }
+  return f;
+}
+
+/** The wall-clock reading of an instant in a time zone. */
+function wallClock(ms: number, zone: string): { y: number; mo: number; d: number; h: number; mi: number; s: number } {
+  const parts: Record<string, number> = {};
+  for (const p of zoneFormat(zone).formatToParts(new Date(ms))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return { y: parts.year, mo: parts.month, d: parts.day, h: parts.hour, mi: parts.minute, s: parts.second };
+}
+
+/** Unix seconds of midnight in `zone` on the day of `ms` plus `dayOffset` days. */
+export function zonedMidnight(ms: number, zone: string, dayOffset = 0): number {
+  const { y, mo, d } = wallClock(ms, zone);
+  const wanted = Date.UTC(y, mo - 1, d + dayOffset);
+  // The zone's offset at the wanted wall time, found from a first guess and checked once more
+  // (it may differ across a change of the clocks).
+  let guess = wanted;
+  for (let i = 0; i < 2; i++) {
+    const w = wallClock(guess, zone);
+    const offset = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s) - guess;
+    guess = wanted - offset;
+  }
+  return Math.floor(guess / 1000);
+}
+
+/** "21:30": an instant's time of day in `zone`. */
+export function zonedTimeOfDay(seconds: number, zone: string): string {
+  const { h, mi } = wallClock(seconds * 1000, zone);
+  return `${String(h).padStart(2, '0')}:${String(mi).padStart(2, '0')}`;
+}
+
+export interface DemoOptions {
+  /** Time zone by city id; a city not named keeps Moscow time. */
+  timeZones?: Record<number, string>;
+}
 
 interface CitySeed {
   id: number;
@@ -41,13 +147,31 @@ interface CitySeed {
   lng: number;
   phonePrefix: string;
   advertising: boolean;
+  /** Streets of the centre, where most night life is. */
+  streets: string[];
 }
 
 const CITY_SEEDS: CitySeed[] = [
-  { id: 1, name: 'Москва', lat: 55.7558, lng: 37.6173, phonePrefix: '+7 (495)', advertising: true },
-  { id: 2, name: 'Санкт-Петербург', lat: 59.9343, lng: 30.3351, phonePrefix: '+7 (812)', advertising: false },
-  { id: 3, name: 'Казань', lat: 55.7963, lng: 49.1088, phonePrefix: '+7 (843)', advertising: false },
+  {
+    id: 1, name: 'Москва', lat: 55.7558, lng: 37.6173, phonePrefix: '+7 (495)', advertising: true,
+    streets: ['Тверская ул.', 'ул. Арбат', 'Пятницкая ул.', 'ул. Покровка', 'ул. Большая Дмитровка', 'ул. Маросейка', 'Мясницкая ул.', 'ул. Петровка', 'Никольская ул.', 'ул. Новый Арбат'],
+  },
+  {
+    id: 2, name: 'Санкт-Петербург', lat: 59.9343, lng: 30.3351, phonePrefix: '+7 (812)', advertising: false,
+    streets: ['Невский пр.', 'ул. Рубинштейна', 'Литейный пр.', 'ул. Марата', 'Думская ул.', 'Большая Конюшенная ул.', 'Лиговский пр.', 'наб. реки Фонтанки', 'Загородный пр.', 'Гороховая ул.'],
+  },
+  {
+    id: 3, name: 'Казань', lat: 55.7963, lng: 49.1088, phonePrefix: '+7 (843)', advertising: false,
+    streets: ['ул. Баумана', 'ул. Профсоюзная', 'Кремлёвская ул.', 'Петербургская ул.', 'ул. Островского', 'ул. Чернышевского', 'ул. Карла Маркса', 'ул. Бутлерова', 'ул. Декабристов', 'ул. Пушкина'],
+  },
 ];
+
+/** A street of the city's centre most of the time, an ordinary one now and then. */
+function address(b: Builder, city: CitySeed): string {
+  const street = b.rnd() < 0.75 ? b.pick(city.streets) : b.pick(STREETS_ANYWHERE);
+  const house = b.int(1, 120);
+  return b.rnd() < 0.2 ? `${street}, ${house}, стр. ${b.int(1, 5)}` : `${street}, ${house}`;
+}
 
 /** Hands out ids and notes what each demo picture shows. */
 class Builder {
@@ -93,8 +217,12 @@ function timeTable(b: Builder): { day: string; mode: string }[] {
   return DAYS.map((day, i) => ({ day, mode: i === 0 && b.rnd() < 0.3 ? 'Выходной' : `${open} – ${close}` }));
 }
 
-function makePlace(b: Builder, city: CitySeed, id: number, name: string, order: number, full: boolean, bare: boolean): PlaceInput {
+function makePlace(b: Builder, city: CitySeed, id: number, kind: string, name: string, order: number, full: boolean, bare: boolean): PlaceInput {
   const slug = `place${id}`;
+  const lines = KIND_LINES[kind];
+  const [first, second] = b.rnd() < 0.5 ? lines.long : [...lines.long].reverse();
+  const kitchen = b.pick(KITCHENS);
+  const capacity = b.int(4, 60) * 10;
   const place: PlaceInput = {
     id,
     city_id: city.id,
@@ -105,7 +233,7 @@ function makePlace(b: Builder, city: CitySeed, id: number, name: string, order: 
     business_lunch: b.flag(0.4),
     reservations: b.flag(0.6),
     parking: b.flag(0.4),
-    kitchen: b.pick(KITCHENS),
+    kitchen,
     facebook: b.flag(0.3) ? `https://facebook.com/${slug}` : null,
     twitter: b.flag(0.2) ? `https://twitter.com/${slug}` : null,
     vkontakte: b.flag(0.6) ? `https://vk.com/${slug}` : null,
@@ -116,13 +244,13 @@ function makePlace(b: Builder, city: CitySeed, id: number, name: string, order: 
     menu: 0,
     poster_list: b.flag(0.2),
     avarage_price: `${b.int(8, 40) * 100} руб.`,
-    capacity: b.int(4, 60) * 10,
+    capacity,
     name,
     order,
-    description: `${name} — одно из любимых мест города. Хорошая музыка, внимательный персонал и атмосфера, ради которой возвращаются. Подробности: info@${slug}.ru или https://${slug}.ru`,
-    desc_min: `${name}: музыка, коктейли и танцы до утра`,
+    description: `${first} ${b.rnd() < 0.6 ? second + ' ' : ''}Кухня: ${kitchen.toLowerCase()}. Вместимость — до ${capacity} гостей. Подробности: info@${slug}.ru или https://${slug}.ru`,
+    desc_min: b.pick(lines.short),
     instagramUser: b.flag(0.5) ? slug : null,
-    location: `ул. ${b.pick(WORDS)}ная, ${b.int(1, 120)}`,
+    location: address(b, city),
     lat: Number((city.lat + (b.rnd() - 0.5) * 0.08).toFixed(6)),
     lng: Number((city.lng + (b.rnd() - 0.5) * 0.12).toFixed(6)),
     phoneMain: `${city.phonePrefix} ${b.int(100, 999)}-${b.int(10, 99)}-${b.int(10, 99)}`,
@@ -146,8 +274,9 @@ function makePlace(b: Builder, city: CitySeed, id: number, name: string, order: 
   return place;
 }
 
-function makeEvent(b: Builder, id: number, place: PlaceInput, start: number, end: number): EventInput {
+function makeEvent(b: Builder, id: number, place: PlaceInput, start: number, end: number, zone: string): EventInput {
   const title = `${b.pick(EVENT_TITLES)} — ${String(place.name)}`;
+  const lines = [b.pick(EVENT_LINES), b.pick(EVENT_LINES)].filter((line, i, all) => all.indexOf(line) === i);
   const posterList = b.flag(0.2);
   return {
     id,
@@ -156,7 +285,7 @@ function makeEvent(b: Builder, id: number, place: PlaceInput, start: number, end
     time_start: start,
     time_end: end,
     dc_fc: b.flag(0.3),
-    description: `${title}. Лучшие диджеи города, специальное меню бара и танцпол до утра. Билеты: https://tickets.example.ru/${id}`,
+    description: `${title}. ${lines.join(' ')} Начало в ${zonedTimeOfDay(start, zone)}, до ${zonedTimeOfDay(end, zone)}. Билеты: https://tickets.example.ru/${id}`,
     price: b.rnd() < 0.3 ? 'Вход свободный' : `${b.int(3, 30) * 100} руб.`,
     buy_url: b.rnd() < 0.5 ? `https://tickets.example.ru/${id}` : null,
     image_id: b.image('poster', title),
@@ -165,27 +294,27 @@ function makeEvent(b: Builder, id: number, place: PlaceInput, start: number, end
     order: b.int(0, 20),
     order_city: b.int(0, 100),
     order_posterList: posterList ? b.int(0, 10) : 0,
-    desc_min: `${title}: начало в ${new Date(start * 1000).toTimeString().slice(0, 5)}`,
+    desc_min: `${title}: начало в ${zonedTimeOfDay(start, zone)}`,
     desc_promo: b.rnd() < 0.3 ? 'Второй коктейль в подарок до полуночи' : null,
     ag: b.flag(0.5),
   };
 }
 
-/** Tonight: starts between 20:00 and 23:59 today (local time) and ends before 08:00 tomorrow. */
-function tonight(b: Builder, now: number): [number, number] {
-  const midnight = localMidnight(now, 0);
+/** Tonight: starts between 20:00 and 23:59 today (the city's time) and ends before 08:00 tomorrow. */
+function tonight(b: Builder, now: number, zone: string): [number, number] {
+  const midnight = zonedMidnight(now, zone);
   const start = midnight + 20 * 3600 + b.int(0, 7) * 1800;
   const end = midnight + 24 * 3600 + b.int(2, 7) * 3600;
   return [start, end];
 }
 
-function someDay(b: Builder, now: number): [number, number] {
+function someDay(b: Builder, now: number, zone: string): [number, number] {
   const day = b.int(-7, 35);
-  const start = localMidnight(now, day) + b.int(36, 47) * 1800;
+  const start = zonedMidnight(now, zone, day) + b.int(36, 47) * 1800;
   return [start, start + b.int(3, 8) * 3600];
 }
 
-export function generateDemo(clock: Clock = Date.now): Content {
+export function generateDemo(clock: Clock = Date.now, options: DemoOptions = {}): Content {
   const now = clock();
   const b = new Builder(random(20260101), 1000, 1);
   const cities: CityRow[] = [];
@@ -194,13 +323,15 @@ export function generateDemo(clock: Clock = Date.now): Content {
   let placeId = 1;
   let eventId = 1;
   for (const seed of CITY_SEEDS) {
+    const zone = options.timeZones?.[seed.id] ?? DEFAULT_TIME_ZONE;
     const advert = seed.advertising ? b.image('advert', `${seed.name}: лучшие вечеринки недели`) : null;
     cities.push({ id: seed.id, name: seed.name, advertising: seed.advertising ? 1 : 0, image_id: advert });
     const cityPlaces: PlaceInput[] = [];
     for (let i = 0; i < 24; i++) {
-      const name = `${KINDS[i % KINDS.length]} ${WORDS[(i + (seed.id - 1) * 7) % WORDS.length]}`;
+      const kind = KINDS[i % KINDS.length];
+      const name = `${kind} ${WORDS[(i + (seed.id - 1) * 7) % WORDS.length]}`;
       // Every sixth place comes with no lists at all, the way a new place often does.
-      const place = makePlace(b, seed, placeId++, name, i + 1, false, i % 6 === 5);
+      const place = makePlace(b, seed, placeId++, kind, name, i + 1, false, i % 6 === 5);
       cityPlaces.push(place);
     }
     // Make sure the Today screen always has posters and main-list places to show.
@@ -210,8 +341,8 @@ export function generateDemo(clock: Clock = Date.now): Content {
     cityPlaces[1].main_list = 1;
     places.push(...cityPlaces);
     for (let i = 0; i < 6; i++) {
-      const [start, end] = tonight(b, now);
-      const event = makeEvent(b, eventId++, cityPlaces[i * 3], start, end);
+      const [start, end] = tonight(b, now, zone);
+      const event = makeEvent(b, eventId++, cityPlaces[i * 3], start, end, zone);
       if (i < 3) {
         event.promo = 1;
         event.poster_list = 1;
@@ -220,37 +351,43 @@ export function generateDemo(clock: Clock = Date.now): Content {
       events.push(event);
     }
     for (let i = 0; i < 120; i++) {
-      const [start, end] = someDay(b, now);
-      events.push(makeEvent(b, eventId++, b.pick(cityPlaces), start, end));
+      const [start, end] = someDay(b, now, zone);
+      events.push(makeEvent(b, eventId++, b.pick(cityPlaces), start, end, zone));
     }
   }
-  return { cities, places, events, images: b.images, demoDay: localMidnight(now) };
+  // The day the times are relative to; the demo moves forward by whole days from it.
+  return { cities, places, events, images: b.images, demoDay: zonedMidnight(now, DEFAULT_TIME_ZONE) };
 }
 
 export const BIG_CITY_ID = 100;
 
 /** One city with 500 places, each holding every kind of list, and 5,000 events: for benchmarks. */
-export function generateBigCity(clock: Clock = Date.now, options: { places?: number; events?: number } = {}): Content {
+export function generateBigCity(clock: Clock = Date.now, options: { places?: number; events?: number; timeZone?: string } = {}): Content {
   const now = clock();
+  const zone = options.timeZone ?? DEFAULT_TIME_ZONE;
   const placeCount = options.places ?? 500;
   const eventCount = options.events ?? 5000;
   const b = new Builder(random(777), 1_000_000, 100_000);
-  const seed: CitySeed = { id: BIG_CITY_ID, name: 'Мегаполис', lat: 55.0302, lng: 82.9204, phonePrefix: '+7 (383)', advertising: false };
+  const seed: CitySeed = {
+    id: BIG_CITY_ID, name: 'Мегаполис', lat: 55.0302, lng: 82.9204, phonePrefix: '+7 (383)', advertising: false,
+    streets: ['Красный пр.', 'ул. Ленина', 'Вокзальная магистраль', 'ул. Советская', 'ул. Фрунзе', 'ул. Гоголя', 'Октябрьская ул.', 'ул. Кирова'],
+  };
   const places: PlaceInput[] = [];
   for (let i = 0; i < placeCount; i++) {
-    const name = `${KINDS[i % KINDS.length]} ${WORDS[i % WORDS.length]} ${Math.floor(i / WORDS.length) + 1}`;
-    places.push(makePlace(b, seed, 100_000 + i, name, i + 1, true, false));
+    const kind = KINDS[i % KINDS.length];
+    const name = `${kind} ${WORDS[i % WORDS.length]} ${Math.floor(i / WORDS.length) + 1}`;
+    places.push(makePlace(b, seed, 100_000 + i, kind, name, i + 1, true, false));
   }
   const events: EventInput[] = [];
   for (let i = 0; i < eventCount; i++) {
-    const [start, end] = i % 50 === 0 ? tonight(b, now) : someDay(b, now);
-    events.push(makeEvent(b, 100_000 + i, places[i % places.length], start, end));
+    const [start, end] = i % 50 === 0 ? tonight(b, now, zone) : someDay(b, now, zone);
+    events.push(makeEvent(b, 100_000 + i, places[i % places.length], start, end, zone));
   }
   return {
     cities: [{ id: seed.id, name: seed.name, advertising: 0, image_id: null }],
     places,
     events,
     images: b.images,
-    demoDay: localMidnight(now),
+    demoDay: zonedMidnight(now, zone),
   };
 }

@@ -21,6 +21,7 @@ try {
     imageCacheBytes: settings.imageCacheBytes,
     renders: settings.renders,
     demo: process.env.VELVARA_DEMO === 'big' ? 'big' : process.env.VELVARA_DEMO !== '0',
+    cityTimeZones: settings.cityTimeZones,
     logger: loggerOptions(process.env.VELVARA_LOG_LEVEL || 'info'),
   });
 } catch (error) {

@@ -7,14 +7,16 @@ import { generateBigCity, generateDemo } from '../demo';
 export interface DemoOptions {
   /** 'big' adds the big city to a new database. */
   demo: true | 'big';
+  /** Time zone by city id; the others keep Moscow time. */
+  timeZones?: Record<number, string>;
 }
 
 const DAY_CHECK_MS = 3600_000;
 
-async function demoContent(app: FastifyInstance, { demo }: DemoOptions): Promise<void> {
+async function demoContent(app: FastifyInstance, { demo, timeZones }: DemoOptions): Promise<void> {
   const { db, cities, clock, writes } = app.content;
   if (cities.list().length === 0) {
-    writeContent(db, generateDemo(clock), clock);
+    writeContent(db, generateDemo(clock, { timeZones }), clock);
     if (demo === 'big') writeContent(db, generateBigCity(clock), clock);
   } else {
     refreshDemoContent(db, clock);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeSizes, initSizes, windowSize } from './sizes';
+import { MAX_PICTURE_SIDE, computeSizes, fittedSliderHeight, initSizes, windowSize } from './sizes';
 
 describe('computeSizes', () => {
   it.each([
@@ -44,12 +44,54 @@ describe('computeSizes', () => {
     expect(s.retinaImageSizes.promoPlace).not.toBe(s.origImageSizes.promoPlace);
   });
 
-  it('with no window size gives zero boxes and unchanged tables', () => {
+  it('with no window size gives zero boxes, one-pixel picture requests and unchanged tables', () => {
     const s = computeSizes({ ratio: 1 });
     for (const key of ['width', 'height', 'slideBoxHeight', 'slideBoxWidth', 'gallerySlideBoxHeight', 'scrollingBoxHeight'] as const) {
       expect(s[key]).toBe(0);
     }
+    expect([s.slideBoxImageWidth, s.slideBoxImageHeight, s.gallerySlideBoxImageHeight]).toEqual([1, 1, 1]);
     expect(s.imageSizes.preview).toEqual({ height: 120, width: 120 });
+  });
+});
+
+describe('size clamps', () => {
+  // Phones upright keep the formulas exactly; wide windows split the height between posters and list.
+  it.each([
+    { name: 'small phone', W: 320, H: 568, R: 2, slide: 376, list: 192, gallery: 440, img: [640, 752, 880] },
+    { name: 'phone at 130 % zoom', W: 300, H: 649, R: 3.9, slide: 469, list: 180, gallery: 529, img: [600, 938, 1058] },
+    { name: 'tablet upright', W: 768, H: 1024, R: 2, slide: 563.2, list: 460.8, gallery: 716.8, img: [1536, 1126.4, 1433.6] },
+    { name: 'phone on its side', W: 844, H: 390, R: 3, slide: 195, list: 195, gallery: 195, img: [1688, 390, 390] },
+    { name: 'desktop', W: 1920, H: 1080, R: 1, slide: 540, list: 540, gallery: 540, img: [1920, 540, 540] },
+    { name: 'desktop zoomed out', W: 2954, H: 1662, R: 0.65, slide: 831, list: 831, gallery: 831, img: [2954, 831, 831] },
+    { name: 'large high-density window', W: 2560, H: 1440, R: 2, slide: 720, list: 720, gallery: 720, img: [MAX_PICTURE_SIDE, 1440, 1440] },
+    { name: 'very tall high-density window', W: 1200, H: 3000, R: 3, slide: 2280, list: 720, gallery: 2520, img: [2400, MAX_PICTURE_SIDE, MAX_PICTURE_SIDE] },
+  ])('$name ($W x $H at $R)', ({ W, H, R, slide, list, gallery, img }) => {
+    const s = computeSizes({ innerWidth: W, innerHeight: H, ratio: R });
+    expect(s.slideBoxHeight).toBeCloseTo(slide, 9);
+    expect(s.scrollingBoxHeight).toBeCloseTo(list, 9);
+    expect(s.slideBoxHeight + s.scrollingBoxHeight).toBeCloseTo(H, 9);
+    expect(s.gallerySlideBoxHeight).toBeCloseTo(gallery, 9);
+    const pictures = [s.slideBoxImageWidth, s.slideBoxImageHeight, s.gallerySlideBoxImageHeight];
+    pictures.forEach((v, i) => expect(v).toBeCloseTo(img[i], 9));
+    for (const v of pictures) {
+      expect(Math.trunc(v)).toBeGreaterThanOrEqual(1);
+      expect(Math.trunc(v)).toBeLessThanOrEqual(MAX_PICTURE_SIDE);
+    }
+  });
+
+  it('takes a window size that is not a finite, positive number as none', () => {
+    const s = computeSizes({ innerWidth: Number.NaN, innerHeight: -20, ratio: 2 });
+    expect([s.width, s.height, s.slideBoxHeight, s.scrollingBoxHeight]).toEqual([0, 0, 0, 0]);
+    expect(s.slideBoxImageHeight).toBe(1);
+  });
+
+  it.each([
+    { name: 'content as measured', slide: 442, content: 611, fitted: 442 },
+    { name: 'zoomed after start: the list keeps a quarter', slide: 610, content: 593, fitted: 444.75 },
+    { name: 'not measured yet', slide: 442, content: 0, fitted: 442 },
+    { name: 'no poster area', slide: 0, content: 500, fitted: 0 },
+  ])('poster area on the screen as it is: $name', ({ slide, content, fitted }) => {
+    expect(fittedSliderHeight(slide, content)).toBe(fitted);
   });
 });
 

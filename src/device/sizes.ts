@@ -70,33 +70,60 @@ export function windowSize(m: WindowMetrics): { width: number; height: number } 
   return { width: 0, height: 0 };
 }
 
+/** The image service refuses a side longer than this. */
+export const MAX_PICTURE_SIDE = 4096;
+
+/** A requested picture side: at least one pixel, at most what the image service serves. */
+export function pictureSide(v: number): number {
+  if (!Number.isFinite(v) || v < 1) return 1;
+  return Math.min(v, MAX_PICTURE_SIDE);
+}
+
 /**
  * Box heights and requested picture sizes. The order of operations (W / 100 first, then the
  * multiplication) is kept on purpose: screens and the image service rely on the exact doubles.
+ *
+ * On a phone held upright the formulas stand as they are. A window wider than about five sixths
+ * of its height (a desktop, a phone on its side) would give the poster area no height or less,
+ * so there the list block takes half the height and the posters the other half; the gallery is
+ * never lower than the poster area. Requested picture sides stay within 1 and 4096.
  */
 export function computeSizes(m: WindowMetrics): SizesRecord {
-  const { width: W, height: H } = windowSize(m);
+  const measured = windowSize(m);
+  const W = Math.max(0, Number.isFinite(measured.width) ? measured.width : 0);
+  const H = Math.max(0, Number.isFinite(measured.height) ? measured.height : 0);
   const retina = typeof m.ratio === 'number' && m.ratio >= 2;
   const doubled = (v: number) => (retina ? v * 2 : v);
-  const slideBoxHeight = H - (W / 100) * 60;
+  const scrollingBoxHeight = Math.min((W / 100) * 60, H / 2);
+  const slideBoxHeight = H - scrollingBoxHeight;
   const slideBoxWidth = W - (W / 100) * 0;
-  const gallerySlideBoxHeight = H - (W / 100) * 40;
+  const gallerySlideBoxHeight = Math.max(H - (W / 100) * 40, slideBoxHeight);
   const origImageSizes = baseImageSizes();
   const retinaImageSizes = doubledTable(baseImageSizes());
   return {
     width: W,
     height: H,
     slideBoxHeight,
-    slideBoxImageHeight: doubled(slideBoxHeight),
+    slideBoxImageHeight: pictureSide(doubled(slideBoxHeight)),
     slideBoxWidth,
-    slideBoxImageWidth: doubled(slideBoxWidth),
+    slideBoxImageWidth: pictureSide(doubled(slideBoxWidth)),
     gallerySlideBoxHeight,
-    gallerySlideBoxImageHeight: doubled(gallerySlideBoxHeight),
-    scrollingBoxHeight: (W / 100) * 60,
+    gallerySlideBoxImageHeight: pictureSide(doubled(gallerySlideBoxHeight)),
+    scrollingBoxHeight,
     origImageSizes,
     retinaImageSizes,
     imageSizes: retina ? retinaImageSizes : origImageSizes,
   };
+}
+
+/**
+ * The poster area's height on the screen as it is now. The record is measured once at start; a
+ * page zoomed or a window shrunk later has a smaller content area than the record assumed, and the
+ * list block under the posters would shrink to nothing. The list keeps at least a quarter of it.
+ */
+export function fittedSliderHeight(slideBoxHeight: number, contentHeight: number): number {
+  if (!(contentHeight > 0)) return Math.max(0, slideBoxHeight);
+  return Math.max(0, Math.min(slideBoxHeight, contentHeight * 0.75));
 }
 
 /** Reads the metrics of a browser window (each source may be missing). */

@@ -53,11 +53,16 @@ describe('search', () => {
     { term: 'клуб', parties: ['Ночь в клубе', 'Клубная суббота'], places: ['КЛУБ Полночь'] },
     { term: '(у', parties: [], places: ['Кафе (у моста)'] },
     { term: '[', parties: ['Джаз [live]'], places: [] },
-    { term: 'нет такого', parties: [], places: [] },
-  ])('term $term', async ({ term, parties, places }) => {
+    { term: 'нет такого', parties: [], places: [], nothing: true },
+    { term: 'клуб ', parties: ['Ночь в клубе', 'Клубная суббота'], places: ['КЛУБ Полночь'] },
+    { term: '  бар\u00a0', parties: [], places: ['Бар'] },
+    { term: 'кафе (у', parties: [], places: ['Кафе (у моста)'] },
+    { term: '   ', parties: ['Ночь в клубе', 'Джаз [live]', 'Клубная суббота'], places: ['КЛУБ Полночь', 'Кафе (у моста)', 'Бар'] },
+  ])('term "$term"', async ({ term, parties, places, nothing }) => {
     const c = await build();
     c.q = term;
     expect(names(c)).toEqual({ parties, places });
+    expect(c.nothingFound()).toBe(nothing === true);
     // The empty texts are about the city, not the term.
     expect([c.existParties, c.existPlaces]).toEqual([true, true]);
   });

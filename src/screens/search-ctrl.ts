@@ -74,10 +74,22 @@ export class SearchCtrl {
     this.life.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
   }
 
+  /** The typed term as searched: a phone keyboard's trailing space (or a leading one) is not part of a name. */
+  private term(): string {
+    return (this.q ?? '').trim().toLowerCase();
+  }
+
+  /** A term is typed and neither section has a row for it. */
+  nothingFound(): boolean {
+    if (this.term() === '') return false;
+    const { parties, places } = this.results();
+    return parties.length === 0 && places.length === 0;
+  }
+
   /** The rows of both lists that pass the current term, each in its list's order. */
   results(): Results {
     const { parties, places, cache } = this;
-    const term = (this.q ?? '').toLowerCase();
+    const term = this.term();
     if (!cache.lists || cache.lists[0] !== parties || cache.lists[1] !== places) {
       cache.memo.clear();
       cache.lists = [parties, places];

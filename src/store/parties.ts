@@ -24,7 +24,7 @@ export const PARTIES_SQL = {
     WHERE places.city_id = ? AND parties.time_start >= ? AND parties.time_start <= ?`,
   byMonthOrder: 'ORDER BY parties.time_start ASC',
   todayAll: `SELECT ${LIST_COLUMNS}, parties.time_end AS time_end ${JOIN}
-    WHERE places.city_id = ? AND parties.time_start >= ? AND parties.time_end <= ? ${ORDER}`,
+    WHERE places.city_id = ? AND parties.time_start >= ? AND parties.time_end <= ? AND parties.time_end > ? ${ORDER}`,
   promos: `SELECT ${LIST_COLUMNS}, parties.time_end AS time_end ${JOIN}
     WHERE places.city_id = ? AND parties.time_start >= ? AND parties.poster_list = 1 ${ORDER}`,
   byPlaceId: `SELECT ${LIST_COLUMNS} ${JOIN} WHERE parties.place_id = ? ORDER BY parties.party_order ASC`,
@@ -68,7 +68,8 @@ export function createParties({ db, city: chosen }: { db: DbService; city: Chose
     todayAll() {
       const city = chosenCityId(chosen());
       const midnight = localMidnight();
-      return db.query(PARTIES_SQL.todayAll, [city, midnight, midnight + TONIGHT_S]);
+      // An event that ended this morning is not tonight's, though it started after midnight.
+      return db.query(PARTIES_SQL.todayAll, [city, midnight, midnight + TONIGHT_S, Math.floor(Date.now() / 1000)]);
     },
 
     getPromos() {

@@ -91,7 +91,7 @@ const places = () => createPlaces({ db, city: () => state.city });
 describe('Parties', () => {
   it.each([
     { name: 'all: from six hours ago on, by start then order', run: () => parties().all(), expected: [1, 3, 6, 5, 7, 14, 15, 8] },
-    { name: 'todayAll: starts after midnight and ends by 08:00 tomorrow', run: () => parties().todayAll(), expected: [2, 1, 6, 5] },
+    { name: 'todayAll: starts after midnight, ends by 08:00 tomorrow and has not ended yet', run: () => parties().todayAll(), expected: [1, 6, 5] },
     { name: 'getPromos: posters from midnight on, no upper bound', run: () => parties().getPromos(), expected: [6, 8] },
     { name: 'getByMonth: both bounds inclusive', run: () => parties().getByMonth(t('2026-12-01T00:00:00+03:00'), t('2026-12-31T23:59:59+03:00')), expected: [13, 4, 2, 1, 3, 5, 6, 7, 14] },
     { name: 'getByMonth: leaves out the given ids, ignoring ones that are not numbers', run: () => parties().getByMonth(t('2026-12-01T00:00:00+03:00'), t('2026-12-31T23:59:59+03:00'), [13, '5', 'abc', '7 OR 1=1']), expected: [4, 2, 1, 3, 6, 7, 14] },
@@ -116,6 +116,16 @@ describe('Parties', () => {
     // Half a second later the bound has passed the start; whole seconds would still list it.
     vi.setSystemTime((EVENTS[0].start! + 6 * H) * 1000 + 500);
     expect(ids(await parties().all())).not.toContain(1);
+  });
+
+  it('leaves out of tonight an event whose end has passed', async () => {
+    // Event 2 began at 14:30 and ended at 20:30; event 1 ends at 22:30; event 5 runs 23:00 to 07:59.
+    vi.setSystemTime(new Date('2026-12-22T22:00:00+03:00'));
+    expect(ids(await parties().todayAll())).toEqual([1, 6, 5]);
+    vi.setSystemTime((EVENTS[0].end! - 1) * 1000);
+    expect(ids(await parties().todayAll())).toContain(1);
+    vi.setSystemTime(EVENTS[0].end! * 1000);
+    expect(ids(await parties().todayAll())).toEqual([6, 5]);
   });
 
   it('moves the tonight window with the day it is called on', async () => {
