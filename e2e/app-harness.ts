@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { launchBrowser } from './browser';
 
 export interface RunningApp {
@@ -30,6 +30,8 @@ export interface NewPageOptions {
   stored?: Record<string, unknown>;
   /** 'block' keeps the app's service worker out, as on a browser or an address without one. */
   serviceWorkers?: 'allow' | 'block';
+  /** Further context settings (pixel ratio, colour scheme, time zone). */
+  context?: BrowserContextOptions;
 }
 
 export interface AppPage {
@@ -117,6 +119,7 @@ export async function startApp(options: { staticDir?: string; demo?: boolean | '
     },
     async newPage(pageOptions = {}) {
       const context = await browser.newContext({
+        ...pageOptions.context,
         viewport: pageOptions.viewport ?? { width: 390, height: 780 },
         userAgent: pageOptions.userAgent,
         serviceWorkers: pageOptions.serviceWorkers,

@@ -1,0 +1,139 @@
+// Today at any window size and zoom, tonight's list at night, and search as a phone keyboard types.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, waitForQuiet, type RunningApp } from './app-harness';
+import { writeContent } from '../server/content';
+import type { Db } from '../server/db';
+
+let app: RunningApp;
+
+// A city of our own with events around a fixed night, beside the demo cities.
+const at = (iso: string) => Date.parse(iso) / 1000;
+const NIGHT_CITY = { id: 9, name: 'Тестовск', advertising: 0, image_id: null };
+const NIGHT_EVENTS = [
+  { id: 9001, name: 'Закончилась утром', time_start: at('2026-12-22T00:00:00+03:00'), time_end: at('2026-12-22T07:00:00+03:00') },
+  { id: 9002, name: 'До утра', time_start: at('2026-12-22T23:00:00+03:00'), time_end: at('2026-12-23T07:59:00+03:00') },
+  { id: 9003, name: 'Идёт сейчас', time_start: at('2026-12-22T21:00:00+03:00'), time_end: at('2026-12-23T02:00:00+03:00') },
+  { id: 9004, name: 'Вчерашняя', time_start: at('2026-12-21T22:00:00+03:00'), time_end: at('2026-12-22T04:00:00+03:00') },
+];
+
+beforeAll(async () => {
+  app = await startApp(process.env.VELVARA_E2E_DIST ? { staticDir: process.env.VELVARA_E2E_DIST } : {});
+  const db = (app.server as unknown as { db: Db }).db;
+  writeContent(
+    db,
+    {
+      cities: [NIGHT_CITY],
+      places: [{ id: 901, city_id: 9, name: 'Клуб Ночной', logo: 99001, desc_min: 'Танцы', location: 'ул. Пушкина, 1', main_list: 0, poster_list: 0, promo: 0, order: 1 }],
+      events: NIGHT_EVENTS.map((e) => ({ ...e, place_id: 901, image_id: e.id + 90000, desc_min: e.name, poster_list: 0, promo: 0, order: 0, order_city: 0 })),
+      images: [99001, ...NIGHT_EVENTS.map((e) => e.id + 90000)].map((id) => ({ id, kind: 'poster' as const, title: 'Тестовск', colour: 1 })),
+    },
+    Date.now,
+  );
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+const spb = { id: 2, name: 'Санкт-Петербург', advertising: 0, image_id: null };
+const returning = (city: object) => ({ uuid: 'e2e-today-user', license: 1, city });
+
+/** The list block's box and how many of its rows are fully visible inside it and the window. */
+async function todayGeometry(page: Page) {
+  return page.evaluate(() => {
+    const block = document.querySelector<HTMLElement>('.home-block')!.getBoundingClientRect();
+    const slider = document.querySelector<HTMLElement>('.home-slider')!.getBoundingClientRect();
+    const bottom = Math.min(block.bottom, window.innerHeight);
+    const rows = [...document.querySelectorAll<HTMLElement>('.home-block .list-row')].filter((row) => {
+      const r = row.getBoundingClientRect();
+      return r.height > 0 && r.top >= block.top - 0.5 && r.bottom <= bottom + 0.5;
+    });
+    return { blockHeight: bottom - block.top, sliderHeight: slider.height, visibleRows: rows.length };
+  });
+}
+
+describe('Today at any size', () => {
+  it('zoomed to 130 % after start still shows its rows under the posters', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning(spb), viewport: { width: 390, height: 844 } });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    const before = await todayGeometry(page);
+    expect(before.visibleRows).toBeGreaterThan(0);
+    // The browser's zoom shrinks the page's window by the zoom factor.
+    await page.setViewportSize({ width: Math.round(390 / 1.3), height: Math.round(844 / 1.3) });
+    await expect.poll(async () => (await todayGeometry(page)).visibleRows).toBeGreaterThan(0);
+    const after = await todayGeometry(page);
+    expect(after.blockHeight).toBeGreaterThan(100);
+    expect(after.sliderHeight).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { name: 'a desktop window', viewport: { width: 1920, height: 1080 }, ratio: 1 },
+    { name: 'a large high-density window', viewport: { width: 2560, height: 1440 }, ratio: 2 },
+  ])('in $name: positive sizes, and every picture address is one the server serves', async ({ viewport, ratio }) => {
+    const { page, context, errors } = await app.newPage({ stored: returning(spb), viewport, context: { deviceScaleFactor: ratio } });
+    const pictures: { w: number; h: number; status: number }[] = [];
+    page.on('response', (response) => {
+      const m = /\/api\/image\/\d+\/(-?\d+)\/(-?\d+)/.exec(response.url());
+      if (m) pictures.push({ w: Number(m[1]), h: Number(m[2]), status: response.status() });
+    });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    const g = await todayGeometry(page);
+    expect(g.sliderHeight).toBeGreaterThan(0);
+    expect(g.blockHeight).toBeGreaterThan(0);
+    expect(g.visibleRows).toBeGreaterThan(0);
+    // The posters' pictures are the wide ones; the thumbnails are 120 or 240.
+    await expect.poll(() => pictures.some((p) => p.w > 240)).toBe(true);
+    for (const p of pictures) {
+      expect(p.w).toBeGreaterThanOrEqual(1);
+      expect(p.h).toBeGreaterThanOrEqual(1);
+      expect(Math.max(p.w, p.h)).toBeLessThanOrEqual(4096);
+      expect(p.status).toBe(200);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('tonight at night', () => {
+  it('at 22:00 lists what is on tonight, not what ended this morning', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning(NIGHT_CITY), context: { timezoneId: 'Europe/Moscow' } });
+    await page.clock.setFixedTime(new Date('2026-12-22T22:00:00+03:00'));
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await expect.poll(() => page.locator('.home-block .list-row[data-kind="party"] .list-row-name').allInnerTexts()).toEqual(['Идёт сейчас', 'До утра']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('search as a phone keyboard types', () => {
+  it('finds with a trailing space, and says so when nothing matches', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning(spb) });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.click('.nav-search');
+    await page.waitForURL(/#\/app\/search$/);
+    await waitForQuiet(page, { minRunMs: 0 });
+    const names = () => page.locator('.search-screen .list-row .list-row-name').allInnerTexts();
+    const nothing = page.getByText('Ничего не найдено', { exact: true });
+
+    await page.locator('.search-input').pressSequentially('сова ');
+    await expect.poll(async () => (await names()).length).toBeGreaterThan(0);
+    expect((await names()).every((n) => n.toLowerCase().includes('сова'))).toBe(true);
+    expect(await nothing.count()).toBe(0);
+
+    await page.locator('.search-input').fill('');
+    await page.locator('.search-input').pressSequentially('жжжж ');
+    await nothing.waitFor();
+    expect(await names()).toEqual([]);
+    // The city's own empty texts stay away: it has events and places.
+    expect(await page.getByText('Нет вечеринок').count()).toBe(0);
+    expect(await page.getByText('Нет заведений').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
