@@ -87,7 +87,8 @@ describe('size clamps', () => {
 
   it.each([
     { name: 'content as measured', slide: 442, content: 611, fitted: 442 },
-    { name: 'zoomed after start: the list keeps a quarter', slide: 610, content: 593, fitted: 444.75 },
+    { name: 'a tall phone as measured', slide: 610, content: 788, fitted: 610 },
+    { name: 'zoomed after start: the list keeps a fifth', slide: 610, content: 593, fitted: 474.40000000000003 },
     { name: 'not measured yet', slide: 442, content: 0, fitted: 442 },
     { name: 'no poster area', slide: 0, content: 500, fitted: 0 },
   ])('poster area on the screen as it is: $name', ({ slide, content, fitted }) => {

@@ -119,11 +119,12 @@ export function computeSizes(m: WindowMetrics): SizesRecord {
 /**
  * The poster area's height on the screen as it is now. The record is measured once at start; a
  * page zoomed or a window shrunk later has a smaller content area than the record assumed, and the
- * list block under the posters would shrink to nothing. The list keeps at least a quarter of it.
+ * list block under the posters would shrink to nothing. The list keeps at least a fifth of it
+ * (a phone upright, as measured, always gives it more).
  */
 export function fittedSliderHeight(slideBoxHeight: number, contentHeight: number): number {
   if (!(contentHeight > 0)) return Math.max(0, slideBoxHeight);
-  return Math.max(0, Math.min(slideBoxHeight, contentHeight * 0.75));
+  return Math.max(0, Math.min(slideBoxHeight, contentHeight * 0.8));
 }
 
 /** Reads the metrics of a browser window (each source may be missing). */
