@@ -3,18 +3,18 @@ import { buildPosters } from './posters';
 import type { Row } from '../store/types';
 
 const ev = (id: number, order: number | null | string, poster = 1): Row => ({
-  id, image_id: 900 + id, poster_list: poster, party_order_posterList: order,
+  id, name: `Вечеринка ${id}`, image_id: 900 + id, poster_list: poster, party_order_posterList: order,
 });
-const place = (id: number, poster = 1): Row => ({ id, image_id: 500 + id, poster_list: poster });
+const place = (id: number, poster = 1): Row => ({ id, name: `Клуб ${id}`, image_id: 500 + id, poster_list: poster });
 
 describe('buildPosters', () => {
   it('orders event posters 3, unset, 1 as unset, 1, 3, then every place poster in place order', () => {
     const posters = buildPosters([ev(1, 3), ev(2, null), ev(3, 1)], [place(20), place(10)], { parties: '?date=5', places: '?date=7' });
     expect(posters.map((p) => `${p.type}:${p.id}`)).toEqual(['party:2', 'party:3', 'party:1', 'place:20', 'place:10']);
     expect(posters[0]).toEqual({
-      id: 2, image_id: 902, poster_list: 1, link: '#/app/party/2', type: 'party', updateImage: '?date=5', promo_order: 0,
+      id: 2, name: 'Вечеринка 2', image_id: 902, poster_list: 1, link: '#/app/party/2', type: 'party', updateImage: '?date=5', promo_order: 0,
     });
-    expect(posters[3]).toEqual({ id: 20, image_id: 520, poster_list: 1, link: '#/app/place/20', type: 'place', updateImage: '?date=7' });
+    expect(posters[3]).toEqual({ id: 20, name: 'Клуб 20', image_id: 520, poster_list: 1, link: '#/app/place/20', type: 'place', updateImage: '?date=7' });
   });
 
   it('keeps the query order for equal poster orders, zero and unset alike', () => {

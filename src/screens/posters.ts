@@ -7,6 +7,8 @@ export interface PosterRecord {
   poster_list: 1;
   link: string;
   type: 'party' | 'place';
+  /** The event's or place's name: the poster's text for screen readers. */
+  name: string;
   /** The image update suffix at the time the list was built. */
   updateImage: string;
   /** Event posters only: 0 when the event has no poster order. */
@@ -35,6 +37,7 @@ export function buildPosters(
     poster_list: 1,
     link: `#/app/party/${String(row.id)}`,
     type: 'party',
+    name: String(row.name ?? ''),
     updateImage: suffixes.parties ?? '',
     promo_order: posterOrder(row.party_order_posterList),
   }));
@@ -45,6 +48,7 @@ export function buildPosters(
     poster_list: 1,
     link: `#/app/place/${String(row.id)}`,
     type: 'place',
+    name: String(row.name ?? ''),
     updateImage: suffixes.places ?? '',
   }));
   return [...events, ...placePosters];

@@ -42,6 +42,8 @@ export function createAdvertisement(deps: AdvertisementDeps): { showAdvertisemen
         const modal = await openModal(component, {
           src: imageUrl(chosen.image_id, Math.round(width), Math.round(height)),
           height: Math.round(height),
+          // The picture's text for screen readers.
+          alt: String(chosen.name ?? ''),
         });
         if (!currentCity.get() || !state.showAdd) {
           await modal.hide();
