@@ -8,6 +8,7 @@ import MenuFrame from '../templates/menu.vue';
 import { buildRoutes } from '../app/routes';
 import { startBrowserAppUpdates, takeWaitingBuild } from '../app/browser-app-updates';
 import { setRussianLocale } from '../app/locale';
+import { installDialogFocus } from '../app/dialog-focus';
 import { t } from '../app/texts';
 import { detectDevice, detectIsDevice } from '../device/platform/environment';
 import { CACHED_IMAGE_DEPS } from '../device/cached-image';
@@ -18,6 +19,7 @@ import { cachedImageDeps, createServices, startupDeps } from './services';
 import { applicationStart, platformReady } from './startup';
 
 export async function startApp(): Promise<void> {
+  installDialogFocus();
   const isDevice = detectIsDevice();
   // Never one page with two builds' chunks: a build left waiting takes over before anything loads.
   if (!isDevice && (await takeWaitingBuild((value) => console.log(value)))) return;

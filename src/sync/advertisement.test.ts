@@ -52,7 +52,7 @@ describe('city advertisement', () => {
     });
     await s.ad.showAdvertisement();
     expect(s.http.requests).toEqual([{ path: 'city', params: { token: 'dev-1' } }]);
-    expect(s.modals).toEqual([{ component: Layout, props: { src: 'http://img.test/image/77/375/667', height: 667 }, shown: true, hidden: false }]);
+    expect(s.modals).toEqual([{ component: Layout, props: { src: 'http://img.test/image/77/375/667', height: 667, alt: 'Казань' }, shown: true, hidden: false }]);
     await vi.advanceTimersByTimeAsync(AD_SHOWN_MS - 1);
     expect(s.modals[0].hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
