@@ -61,9 +61,10 @@ describe('Today at any size', () => {
     expect(before.visibleRows).toBeGreaterThan(0);
     // The browser's zoom shrinks the page's window by the zoom factor.
     await page.setViewportSize({ width: Math.round(390 / 1.3), height: Math.round(844 / 1.3) });
-    await expect.poll(async () => (await todayGeometry(page)).visibleRows).toBeGreaterThan(0);
+    // The block follows the posters' new height in its 500 ms movement.
+    await expect.poll(async () => (await todayGeometry(page)).blockHeight).toBeGreaterThan(100);
     const after = await todayGeometry(page);
-    expect(after.blockHeight).toBeGreaterThan(100);
+    expect(after.visibleRows).toBeGreaterThan(0);
     expect(after.sliderHeight).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
