@@ -28,6 +28,8 @@ const SCREENS: { name: string; hash: string; from?: { hash: string; row: string 
   { name: 'Места', hash: '#/app/places' },
   { name: 'Вечеринки', hash: '#/app/parties' },
   { name: 'Событие', hash: '', from: { hash: '#/app/parties', row: '.list-row[data-kind="party"]' } },
+  { name: 'Заведение', hash: '', from: { hash: '#/app/places', row: '.list-row[data-kind="place"]' } },
+  { name: 'Календарь', hash: '#/app/calendar' },
   { name: 'Поиск', hash: '#/app/search' },
   { name: 'О приложении', hash: '#/app/about' },
 ];
