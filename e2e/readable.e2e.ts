@@ -30,6 +30,7 @@ const SCREENS: { name: string; hash: string; from?: { hash: string; row: string 
   { name: 'Событие', hash: '', from: { hash: '#/app/parties', row: '.list-row[data-kind="party"]' } },
   { name: 'Заведение', hash: '', from: { hash: '#/app/places', row: '.list-row[data-kind="place"]' } },
   { name: 'Календарь', hash: '#/app/calendar' },
+  { name: 'Рядом', hash: '#/app/near' },
   { name: 'Поиск', hash: '#/app/search' },
   { name: 'О приложении', hash: '#/app/about' },
 ];
@@ -107,10 +108,22 @@ function screenColours(page: Page, backgroundSelector: string) {
 
 describe('every screen, in the light and the dark scheme', () => {
   it('has no serious or critical accessibility violation, and the dark colours are its own and readable', async () => {
-    const { page, context, errors } = await app.newPage({ stored: returning });
+    // The menu screens of a demo place that has a menu.
+    const places = (await (await fetch(`${app.apiUrl}place?city_id=2&relations=menus`)).json()) as { data: { id: number; menus?: { id: number; imagesMenus: unknown[] }[] }[] };
+    const withMenu = places.data.find((p) => (p.menus?.length ?? 0) > 0 && p.menus![0].imagesMenus.length > 0)!;
+    const screens = [
+      ...SCREENS,
+      { name: 'Наше меню', hash: `#/app/place/${withMenu.id}/category-menu` },
+      // Pictures only: no text of its own.
+      { name: 'Страницы меню', hash: `#/app/place-menu/${withMenu.menus![0].id}`, pictures: true },
+    ];
+    const { page, context, errors } = await app.newPage({
+      stored: returning,
+      context: { permissions: ['geolocation'], geolocation: { latitude: 59.9343, longitude: 30.3351 } },
+    });
     await page.goto(app.url);
     await waitForQuiet(page);
-    for (const screen of SCREENS) {
+    for (const screen of screens) {
       await openScreen(page, screen);
       const bgSelector = screen.hash === '#/app/home' ? '.home-block' : '.frame-content .screen';
       await page.emulateMedia({ colorScheme: 'light' });
@@ -125,6 +138,7 @@ describe('every screen, in the light and the dark scheme', () => {
       expect(serious(light), `${screen.name}, light`).toEqual([]);
       expect(serious(dark), `${screen.name}, dark`).toEqual([]);
       expect(darkColours.background, `${screen.name}: background`).not.toBe(lightColours.background);
+      if ('pictures' in screen) continue;
       expect(darkColours.texts.length, screen.name).toBeGreaterThan(0);
       for (const t of darkColours.texts) expect(t.ratio, `${screen.name}, dark: "${t.text}"`).toBeGreaterThanOrEqual(4.5);
       for (const t of lightColours.texts) expect(t.ratio, `${screen.name}, light: "${t.text}"`).toBeGreaterThanOrEqual(4.5);
