@@ -13,7 +13,7 @@ const ROUNDS = 9;
 export interface BenchApp {
   server: StartedContentServer;
   /** A page whose local database holds the city; it has finished its first download. */
-  open(city: { id: number; name: string }, ready: string, options?: { empty?: boolean }): Promise<{ page: Page; context: BrowserContext }>;
+  open(city: { id: number; name: string }, ready: string): Promise<{ page: Page; context: BrowserContext }>;
   close(): Promise<void>;
 }
 
@@ -25,7 +25,7 @@ export async function startBenchApp(): Promise<BenchApp> {
   const browser = await launchBrowser();
   return {
     server,
-    async open(city, ready, options = {}) {
+    async open(city, ready) {
       const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
       await context.addInitScript((stored: string) => {
         for (const [key, value] of Object.entries(JSON.parse(stored) as Record<string, unknown>)) {
@@ -34,11 +34,9 @@ export async function startBenchApp(): Promise<BenchApp> {
       }, JSON.stringify({ 'velvara:license': 1, 'velvara:city': city }));
       const page = await context.newPage();
       await page.goto(`${server.url}#/app/home`);
+      // A city's rows show only once its first download has written them and announced its end
+      // (the download times live in the database now, so there is no stored key to wait for).
       await page.locator(ready).first().waitFor({ timeout: 120_000 });
-      // The first download has ended once its update time is stored (an empty city stores none) and the overlay is gone.
-      if (!options.empty) {
-        await page.waitForFunction(`localStorage.getItem('velvara:${city.id}.partiesUpdatedAt') !== null`, null, { timeout: 120_000 });
-      }
       await page.waitForTimeout(1000);
       await page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: 60_000 });
       return { page, context };
@@ -84,7 +82,7 @@ export default async function startBench(): Promise<void> {
     const rows = await big.page.locator('.home-block .list-row').count();
     const bigMs = await coldStart(big.page, '.home-block .list-row');
     // A city the server has no content for: the same start, the same queries, no rows.
-    const empty = await app.open({ id: 999, name: 'Пустой' }, '.home-no-promo', { empty: true });
+    const empty = await app.open({ id: 999, name: 'Пустой' }, '.home-no-promo');
     const emptyMs = await coldStart(empty.page, '.home-no-promo');
     console.log(`cold start to Today's rows painted, big city stored: ${bigMs.toFixed(0)} ms (median of ${ROUNDS}, ${rows} rows in the page)`);
     console.log(`baseline, the same bundle starting on an empty city: ${emptyMs.toFixed(0)} ms`);

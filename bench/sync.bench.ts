@@ -141,10 +141,11 @@ async function nodeRounds(apiUrl: string): Promise<RoundFigures[]> {
   const { DB_CONFIG } = await import('../src/store/db-config');
   const COLUMNS = Object.fromEntries(DB_CONFIG.tables.map((t) => [t.name, t.columns.map(([c]) => c)]));
   const engine = await createNodeEngine();
-  const bus = createEventBus(() => undefined);
-  const db = createDb({ openEngine: async () => engine, onTableReady: (table) => bus.emit('tableReady', table), log: () => undefined, counter: createWriteCounter() });
+  const ready = new Set<string>();
+  const db = createDb({ openEngine: async () => engine, onTableReady: (table) => ready.add(table), log: () => undefined, counter: createWriteCounter() });
   db.init();
-  await engine.run('SELECT 1');
+  // The tables come after the schema's migrations, a few statements later.
+  while (ready.size < TABLE_NAMES.length) await new Promise((resolve) => setTimeout(resolve, 5));
   const out: RoundFigures[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     out.push(await benchRound({
