@@ -198,6 +198,12 @@ describe('the place screen', () => {
     }
     await view.locator('.gallery-close').click();
     await view.waitFor({ state: 'detached' });
+    // A step back with a view open leaves the screen and takes the view with it.
+    await screen.locator('.place-gallery-interior .place-thumb').first().click();
+    await view.waitFor();
+    await page.goBack();
+    await page.waitForURL(/#\/app\/home$/);
+    await view.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });
