@@ -196,7 +196,8 @@ describe('the app with no server', () => {
 
     expect(networkNoise(errors)).toEqual([]);
     await context.close();
-  });
+    // Two real builds of the app run inside this test; on a busy machine they take minutes.
+  }, 300_000);
 
   it('a screen whose code went with an old build reloads once into the new build', async () => {
     // No service worker: the page asks the server for each chunk, as before the first install.
