@@ -152,6 +152,32 @@ describe('every screen, in the light and the dark scheme', () => {
 
 });
 
+describe('the gallery view of a place', () => {
+  it('has no serious or critical violation in either scheme', async () => {
+    const places = (await (await fetch(`${app.apiUrl}place?city_id=2&relations=imageInteriors`)).json()) as { data: { id: number; imageInteriors?: unknown[] }[] };
+    const place = places.data.find((p) => (p.imageInteriors?.length ?? 0) > 0)!;
+    const { page, context, errors } = await app.newPage({ stored: returning });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.evaluate((id) => (location.hash = `#/app/place/${id}`), place.id);
+    await waitForQuiet(page, { minRunMs: 0, quietMs: 400 });
+    // The galleries show once the page is moved past the logo.
+    const box = (await page.locator('.place-scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 600);
+    await page.locator('.place-gallery-interior .place-thumb').first().click();
+    await page.locator('.gallery-view').waitFor();
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const found = await runAxe(page);
+      figures.push(`Галерея: ${colorScheme} ${found.passes} rules pass, violations: ${found.violations.map((v) => `${v.id} (${v.impact}, ${v.nodes})`).join(', ') || 'none'}`);
+      expect(serious(found), colorScheme).toEqual([]);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('the first-run dialogs by keyboard', () => {
   it('focus starts in the agreement over the chooser, stays there, and moves to the chooser when it closes', async () => {
     const { page, context, errors } = await app.newPage();
