@@ -39,6 +39,7 @@ describe('list row', () => {
     { kind: 'party', row: { id: 5, name: 'Ночь', place: 'Клуб', description: 'коротко', image_id: 905, promo: 1 }, line: 'Клуб', image: 'img/905/120/120?date=111', cls: 'promo', to: '/app/party/5' },
     { kind: 'place', row: { id: 7, name: 'Бар', location: 'Арбат, 2', description: 'о баре', image_id: 507, promo: 0 }, line: 'Арбат, 2', image: 'img/507/120/120?date=222', cls: 'no-promo', to: '/app/place/7' },
     { kind: 'place', row: { id: 8, name: 'Кафе', location: 'Тверская', description: null, image_id: 508, promo: null }, line: 'Тверская', image: 'img/508/120/120?date=222', cls: 'no-promo', to: '/app/place/8' },
+    { kind: 'party', row: { id: 9, name: 'Без афиши', place: 'Клуб', description: '', image_id: null, promo: 0 }, line: 'Клуб', image: '', cls: 'no-promo', to: '/app/party/9' },
   ])('$kind $row.name: line, picture, style and tap', ({ kind, row, line, image, cls, to }) => {
     const { wrapper, went } = render(kind, row);
     expect(wrapper.find('.list-row-name').text()).toBe(row.name);
