@@ -230,6 +230,30 @@ describe('the first-run dialogs by keyboard', () => {
   });
 });
 
+describe('a popup opened from the page by keyboard', () => {
+  it('takes the focus and gives it back to the button that opened it', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.evaluate(() => (location.hash = '#/app/parties'));
+    await waitForQuiet(page, { minRunMs: 0, quietMs: 400 });
+    await page.locator('.list-row[data-kind="party"]').first().click();
+    await waitForQuiet(page, { minRunMs: 0, quietMs: 400 });
+    const call = page.locator('.party-call');
+    await call.focus();
+    await page.keyboard.press('Enter');
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Отмена').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') != null)).toBe(true);
+    for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.textContent?.trim())) !== 'Отмена'; i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await alert.waitFor({ state: 'detached' });
+    await expect.poll(() => call.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('landmarks and names', () => {
   it('Today has its main landmark and heading, posters are named, and the side menu marks where the user is', async () => {
     const { page, context } = await app.newPage({ stored: returning });
