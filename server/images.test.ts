@@ -1,10 +1,11 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { ImageService } from './images';
 import { writeContent } from './content';
 
 let dir: string;
@@ -141,6 +142,25 @@ describe('the resized-picture cache', () => {
     clearInterval(watch);
     expect(most).toBe(2);
     expect(finished.slice(0, 2).sort()).toEqual(['cached', 'download']);
+  });
+});
+
+describe('small pictures held in memory', () => {
+  it('are served without the disk, and follow a new source file once they are looked at again', async () => {
+    const images = new ImageService(app.content.imageSources, join(dir, 'images'), join(dir, 'held-cache'), { recheckMs: 100 });
+    const source = join(dir, 'images', '11.png');
+    await sharp({ create: { width: 50, height: 50, channels: 3, background: '#ff0000' } }).png().toFile(source);
+    const first = await images.get(11, 20, 20);
+    rmSync(join(dir, 'held-cache', '11_20x20.jpg'));
+    const again = await images.get(11, 20, 20);
+    expect(again?.bytes).toBe(first?.bytes);
+    await sharp({ create: { width: 50, height: 50, channels: 3, background: '#0000ff' } }).png().toFile(`${source}.new`);
+    renameSync(`${source}.new`, source);
+    await new Promise((r) => setTimeout(r, 150));
+    const later = await images.get(11, 20, 20);
+    const colour = async (bytes: Buffer | undefined) => (await sharp(bytes).stats()).dominant;
+    expect((await colour(first?.bytes)).r).toBeGreaterThan(200);
+    expect((await colour(later?.bytes)).b).toBeGreaterThan(200);
   });
 });
 

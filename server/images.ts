@@ -13,8 +13,10 @@ export const MAX_IMAGE_PIXELS = 4096 * 2048;
 const SOURCE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp'];
 
 export interface ResizedImage {
-  /** Open: the caller streams it or closes it. */
-  file: FileHandle;
+  /** A small picture, from memory. */
+  bytes?: Buffer;
+  /** A larger one, open: the caller streams it or closes it. */
+  file?: FileHandle;
   etag: string;
   modified: Date;
   size: number;
@@ -69,6 +71,24 @@ export interface ImageServiceOptions {
    * JSON answers: a cached picture or a download must never wait behind renders.
    */
   renders?: number;
+  /** How long a picture held in memory is served before its source is looked at again. */
+  recheckMs?: number;
+}
+
+/**
+ * Small pictures (list previews) are also held in memory, up to this much: served with no file
+ * opened, stat'ed or read, which on one thread is most of what a cached picture costs.
+ */
+const HOLD_BYTES = 32 * 1024 * 1024;
+const HOLD_LARGEST = 64 * 1024;
+
+interface Held {
+  /** The cache file it came from. */
+  name: string;
+  bytes: Buffer;
+  etag: string;
+  modified: Date;
+  checkedAt: number;
 }
 
 export const DEFAULT_CACHE_BYTES = 1024 * 1024 * 1024;
@@ -84,6 +104,10 @@ export class ImageService {
   /** The cache's files, least recently used first (a Map keeps insertion order). */
   private readonly entries = new Map<string, CacheEntry>();
   private cachedBytes = 0;
+  /** Small pictures in memory, least recently used first. */
+  private readonly held = new Map<string, Held>();
+  private heldBytes = 0;
+  private readonly recheckMs: number;
 
   constructor(
     private readonly sources: ImageSourcesRepository,
@@ -95,6 +119,7 @@ export class ImageService {
     mkdirSync(cacheDir, { recursive: true });
     this.gate = new Gate(Math.max(1, options.renders ?? 2));
     this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
+    this.recheckMs = options.recheckMs ?? 5000;
     this.loadCache();
   }
 
@@ -110,6 +135,19 @@ export class ImageService {
 
   /** The picture at that size, or null when there is no picture with that id. */
   async get(id: number, width: number, height: number): Promise<ResizedImage | null> {
+    const key = `${id}/${width}/${height}`;
+    const held = this.held.get(key);
+    if (held && Date.now() - held.checkedAt < this.recheckMs) {
+      this.held.delete(key);
+      this.held.set(key, held);
+      // Its file stays recently used too, so the disk keeps what is asked for most.
+      const onDisk = this.entries.get(held.name);
+      if (onDisk) {
+        this.entries.delete(held.name);
+        this.entries.set(held.name, onDisk);
+      }
+      return { bytes: held.bytes, etag: held.etag, modified: held.modified, size: held.bytes.length };
+    }
     const source = await this.sourceFile(id);
     if (!source) return null;
     const sourceStat = await stat(source);
@@ -133,13 +171,30 @@ export class ImageService {
       if (!opened) throw new Error(`picture ${name} was not written`);
     }
     const { file, info: cached } = opened;
-    this.used(name, cached.size);
-    return {
-      file,
-      etag: `"${id}-${size}-${Math.floor(sourceStat.mtimeMs).toString(36)}-${cached.size.toString(36)}"`,
-      modified: cached.mtime,
-      size: cached.size,
-    };
+    await this.used(name, cached.size);
+    const etag = `"${id}-${size}-${Math.floor(sourceStat.mtimeMs).toString(36)}-${cached.size.toString(36)}"`;
+    if (cached.size <= HOLD_LARGEST) {
+      const bytes = await file.readFile();
+      await file.close();
+      this.hold(key, { name, bytes, etag, modified: cached.mtime, checkedAt: Date.now() });
+      return { bytes, etag, modified: cached.mtime, size: bytes.length };
+    }
+    return { file, etag, modified: cached.mtime, size: cached.size };
+  }
+
+  private hold(key: string, entry: Held): void {
+    const previous = this.held.get(key);
+    if (previous) {
+      this.held.delete(key);
+      this.heldBytes -= previous.bytes.length;
+    }
+    this.held.set(key, entry);
+    this.heldBytes += entry.bytes.length;
+    for (const [oldest, old] of this.held) {
+      if (this.heldBytes <= HOLD_BYTES) break;
+      this.held.delete(oldest);
+      this.heldBytes -= old.bytes.length;
+    }
   }
 
   /** Files left by an earlier run count against the budget, oldest first. */
@@ -155,10 +210,10 @@ export class ImageService {
       this.entries.set(file.name, { size: file.size });
       this.cachedBytes += file.size;
     }
-    this.evict();
+    void this.evict();
   }
 
-  private used(name: string, size: number): void {
+  private async used(name: string, size: number): Promise<void> {
     const known = this.entries.get(name);
     if (known) {
       this.entries.delete(name);
@@ -166,18 +221,20 @@ export class ImageService {
     }
     this.entries.set(name, { size });
     this.cachedBytes += size;
-    if (!known) this.evict();
+    if (!known) await this.evict();
   }
 
   /** Past the budget, removes the least recently used pictures; the one just used stays. */
-  private evict(): void {
+  private async evict(): Promise<void> {
+    const gone: string[] = [];
     for (const [name, entry] of this.entries) {
       if (this.cachedBytes <= this.cacheBytes || this.entries.size <= 1) break;
       this.entries.delete(name);
       this.cachedBytes -= entry.size;
-      // A reader that already opened it keeps reading; the next request renders it again.
-      unlink(join(this.cacheDir, name)).catch(() => undefined);
+      gone.push(name);
     }
+    // A reader that already opened one keeps reading; the next request renders it again.
+    await Promise.all(gone.map((name) => unlink(join(this.cacheDir, name)).catch(() => undefined)));
   }
 
   private async sourceFile(id: number): Promise<string | null> {

@@ -31,10 +31,10 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
         .header('ETag', image.etag)
         .header('Last-Modified', image.modified.toUTCString());
       if (request.headers['if-none-match'] === image.etag) {
-        await image.file.close();
+        await image.file?.close();
         return reply.code(304).send();
       }
-      return reply.type('image/jpeg').header('Content-Length', image.size).send(image.file.createReadStream());
+      return reply.type('image/jpeg').header('Content-Length', image.size).send(image.bytes ?? image.file!.createReadStream());
     },
   );
 };
