@@ -25,7 +25,11 @@ describe('content server over HTTP', () => {
   });
 
   it('touch makes one record the only change since now', async () => {
-    const since = (server.db as Database.Database).prepare('SELECT MAX(changed_at) FROM events').pluck().get() as number;
+    // Asks as a device does, with its clock's whole second, read once the demo's newest stamp has
+    // passed: seeding may span two seconds, so the newest stamp says nothing of a given record's.
+    const newest = (server.db as Database.Database).prepare('SELECT MAX(changed_at) FROM events').pluck().get() as number;
+    while (Date.now() / 1000 < newest) await new Promise((r) => setTimeout(r, 50));
+    const since = Math.floor(Date.now() / 1000);
     const changed = async () => (await (await fetch(`${server.apiUrl}event?city_id=1&updatedAt=>${since}`)).json()).data.map((e: { id: number }) => e.id);
     expect(await changed()).toEqual([]);
     server.touch('event', 3);
