@@ -31,7 +31,7 @@ import { createRegistration } from '../sync/registration';
 import { createCityService } from '../sync/city-service';
 import { createCityChooser } from '../screens/city-chooser';
 import { createAdvertisement } from '../sync/advertisement';
-import { openIonicModal } from '../sync/ionic-modal';
+import { openIonicModal } from './ionic-modal';
 import type { OpenModal } from '../sync/modal';
 import ChangeCityModal from '../templates/change-city-modal.vue';
 import AdsCityModal from '../templates/ads-city-modal.vue';

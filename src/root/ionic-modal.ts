@@ -1,6 +1,6 @@
 // OpenModal over Ionic's modal controller (needs the IonicVue plugin on the app).
 import { modalController } from '@ionic/vue';
-import type { ModalHandle, OpenModal } from './modal';
+import type { ModalHandle, OpenModal } from '../sync/modal';
 
 export const openIonicModal: OpenModal = async (component, props) => {
   const modal = await modalController.create({ component: component as Parameters<typeof modalController.create>[0]['component'], componentProps: props });
