@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    // One PostgreSQL server for the run (or none, when it is not installed): see server/postgres-setup.ts.
+    globalSetup: ['server/postgres-setup.ts'],
     testTimeout: 20000,
     env: { TZ: 'Europe/Moscow' },
   },

@@ -1,0 +1,31 @@
+// Test run setup: one PostgreSQL server for the whole run, so the server's tests run on it too.
+// VELVARA_TEST_DATABASE_URL names one already running (each test file makes its own database on it).
+// Without one, a local server is started when PostgreSQL is installed; under CI (.ci/run sets
+// VELVARA_REQUIRE_POSTGRES) it must be.
+import type { TestProject } from 'vitest/node';
+import { findPostgresBin, startLocalPostgres, type LocalPostgres } from './sql/local-postgres';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The PostgreSQL server of this run, or null when it has none. */
+    postgresUrl: string | null;
+  }
+}
+
+let local: LocalPostgres | undefined;
+
+export async function setup(project: TestProject): Promise<void> {
+  const given = process.env.VELVARA_TEST_DATABASE_URL;
+  if (given) return project.provide('postgresUrl', given);
+  if (!findPostgresBin()) {
+    if (process.env.CI || process.env.VELVARA_REQUIRE_POSTGRES) throw new Error('CI: PostgreSQL is not installed (.ci/run installs Debian\'s postgresql)');
+    console.log('PostgreSQL is not installed: the server\'s tests run on SQLite only');
+    return project.provide('postgresUrl', null);
+  }
+  local = await startLocalPostgres();
+  project.provide('postgresUrl', local.url);
+}
+
+export function teardown(): void {
+  local?.stop();
+}

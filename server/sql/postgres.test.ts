@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { openDatabase } from '../db';
+import { createDatabase } from './local-postgres';
+import { DatabaseAddressError, openPostgres, type PostgresDb } from './postgres';
+import { columnsOf } from './postgres-migrations';
+
+const server = inject('postgresUrl');
+const TABLES = [
+  'cities', 'places', 'place_time_table', 'place_interior_images', 'place_insta_images', 'place_phones', 'place_emails',
+  'place_sites', 'place_menus', 'menu_images', 'events', 'devices', 'image_sources',
+];
+
+describe.skipIf(!server)('the content schema on PostgreSQL', () => {
+  let database: Awaited<ReturnType<typeof createDatabase>>;
+  let db: PostgresDb;
+  beforeAll(async () => {
+    database = await createDatabase(server!, `schema_${process.pid}`);
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    await database.drop();
+  });
+
+  it('is made once when several processes start together, each step under the lock', async () => {
+    const opened = await Promise.all([1, 2, 3].map(() => openPostgres(database.url, { poolSize: 2 })));
+    db = opened[0];
+    await Promise.all(opened.slice(1).map((other) => other.destroy()));
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
+    expect(rows.map((r) => r.name)).toEqual(['0001_content_tables']);
+    // Opening an up-to-date database changes nothing.
+    await (await openPostgres(database.url, { poolSize: 1 })).destroy();
+  });
+
+  it('has the columns of the SQLite file, in the same order and case', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velvara-schema-'));
+    const file = openDatabase(join(dir, 'c.sqlite'));
+    try {
+      for (const table of TABLES) {
+        const onFile = file.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table);
+        expect(await columnsOf(db, table), table).toEqual(onFile);
+      }
+    } finally {
+      file.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads big whole numbers back as numbers, and keeps mixed-case names', async () => {
+    await db.insertInto('cities').values({ id: 1, name: 'Москва', image_id: null, changed_at: 1_800_000_000 }).execute();
+    await db
+      .insertInto('places')
+      .values({ id: Number.MAX_SAFE_INTEGER, city_id: 1, phoneMain: '+7 495', instagramUser: 'bar', lat: 55.75, changed_at: 1_800_000_001 } as never)
+      .execute();
+    const place = await db.selectFrom('places').select(['id', 'phoneMain', 'instagramUser', 'lat', 'changed_at']).executeTakeFirstOrThrow();
+    expect(place).toEqual({ id: Number.MAX_SAFE_INTEGER, phoneMain: '+7 495', instagramUser: 'bar', lat: 55.75, changed_at: 1_800_000_001 });
+  });
+});
+
+describe('a database address that cannot serve', () => {
+  it('stops with one line naming the address, never its password', async () => {
+    const error = await openPostgres('postgres://velvara:hunter2@127.0.0.1:1/content', { poolSize: 1 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseAddressError);
+    expect((error as Error).message).toMatch(/^cannot use the database postgres:\/\/velvara:\*\*\*@127\.0\.0\.1:1\/content: /);
+    expect((error as Error).message).not.toContain('hunter2');
+    expect((error as Error).message).not.toContain('\n');
+  });
+});
