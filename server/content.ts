@@ -35,6 +35,10 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
       events.save(event, clock, content.demoDay ?? null);
     });
     if (content.images?.length) new ImageSourcesRepository(db).save(content.images);
+    const idsOf = (records: { id: number }[]) => records.map((r) => r.id);
+    cities.stampAtCommit(idsOf(content.cities), clock);
+    places.stampAtCommit(idsOf(content.places), clock);
+    events.stampAtCommit(idsOf(content.events), clock);
   }).immediate();
   analyze(db);
 }

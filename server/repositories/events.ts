@@ -150,6 +150,7 @@ export class EventsRepository extends ChangeTrackedRepository {
       update.run(move(e.time_start), move(e.time_end), today, nextChangeTime(clock, e.changed_at), e.id);
       rebuild.run(e.id);
     }
+    this.stampAtCommit(stale.map((e) => e.id), clock);
     return stale.length;
   }
 }
