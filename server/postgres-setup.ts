@@ -23,6 +23,8 @@ export async function setup(project: TestProject): Promise<void> {
     return project.provide('postgresUrl', null);
   }
   local = await startLocalPostgres();
+  // A run stopped with Ctrl-C skips the teardown: the server must not outlive it.
+  process.once('exit', () => local?.stop());
   project.provide('postgresUrl', local.url);
 }
 
