@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress, preloadFirstScreen } from './scripts/build-plugins';
 
 /** The app's colours as the system shows them before the page paints (navigation bar, splash). */
 const BRAND_DARK = '#1c0f33';
@@ -54,6 +55,9 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    // The app opens on Today: its chunks load beside the main one, not after it has run.
+    preloadFirstScreen(/[\\/]src[\\/]templates[\\/]home\.vue$/),
+    precompress(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { writeContent, type Content } from './content';
+import { precompressDir } from '../scripts/build-plugins';
 import { deviceSignature } from './signature';
 
 const T = 1_800_000_000;
@@ -256,6 +257,48 @@ describe('the built app and the rate limit', () => {
     for (let i = 0; i < 4; i++) codes.push((await other.inject('/api/city?token=a')).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
     expect((await other.inject('/api/city?token=a')).json()).toMatchObject({ result: false, error: expect.stringContaining('too many requests') });
+  });
+
+  it('sends the build-time brotli or gzip copy the client accepts, with the plain file\'s type and caching', async () => {
+    const staticDir = join(dir, 'packed');
+    mkdirSync(join(staticDir, 'assets'), { recursive: true });
+    const script = Buffer.from('export const rows = [' + Array.from({ length: 400 }, (_, i) => `"клуб ${i}"`).join(',') + '];\n');
+    writeFileSync(join(staticDir, 'assets', 'index-abc.js'), script);
+    writeFileSync(join(staticDir, 'assets', 'sqlite3-abc.wasm'), Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.alloc(4096)]));
+    writeFileSync(join(staticDir, 'assets', 'tiny-abc.js'), 'export {};\n');
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Velvara</title>' + '<p>Сегодня</p>'.repeat(200));
+    const done = await precompressDir(staticDir);
+    expect(done.map((f) => f.slice(staticDir.length + 1)).sort()).toEqual(['assets/index-abc.js', 'assets/sqlite3-abc.wasm', 'index.html']);
+    const packed = await buildApp({ dbPath: join(dir, 'packed.sqlite'), staticDir, demo: false, rateLimit: false });
+    try {
+      const cases = [
+        { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
+        { accept: 'gzip;q=1, br;q=0', encoding: 'gzip', decode: gunzipSync },
+        { accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
+      ];
+      for (const { accept, encoding, decode } of cases) {
+        const headers = accept ? { 'accept-encoding': accept } : {};
+        const js = await packed.inject({ url: '/assets/index-abc.js', headers });
+        expect(js.headers['content-encoding'], accept).toBe(encoding);
+        expect(js.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+        expect(js.headers['cache-control']).toContain('immutable');
+        expect(js.headers.vary).toContain('Accept-Encoding');
+        expect(decode(js.rawPayload).equals(script)).toBe(true);
+        if (encoding) expect(js.rawPayload.length).toBeLessThan(script.length / 3);
+        const wasm = await packed.inject({ url: '/assets/sqlite3-abc.wasm', headers });
+        expect(wasm.headers['content-type']).toBe('application/wasm');
+        expect(wasm.headers['content-encoding']).toBe(encoding);
+        const index = await packed.inject({ url: '/', headers });
+        expect(index.headers['cache-control']).toBe('no-cache');
+        expect(decode(index.rawPayload).toString()).toContain('Velvara');
+      }
+      // A file too small to be worth a copy is sent plain to everyone.
+      const tiny = await packed.inject({ url: '/assets/tiny-abc.js', headers: { 'accept-encoding': 'br, gzip' } });
+      expect(tiny.headers['content-encoding']).toBeUndefined();
+      expect(tiny.body).toBe('export {};\n');
+    } finally {
+      await packed.close();
+    }
   });
 
   it('serves no app when the folder is missing', async () => {

@@ -158,16 +158,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const staticDir = options.staticDir;
   if (staticDir && existsSync(staticDir) && statSync(staticDir).isDirectory()) {
-    await app.register(fastifyStatic, {
-      root: staticDir,
-      prefix: '/',
-      cacheControl: false,
-      allowedPath: (path) => options.sourceMaps === true || !path.endsWith('.map'),
-      setHeaders(res, path) {
-        if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
-        // Vite names built files by their content; everything else must be checked again.
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+    await app.register(async (site) => {
+      // The same address answers in another encoding for another client; caches must tell them apart.
+      site.addHook('onSend', async (_request, reply, payload) => {
+        const vary = reply.getHeader('vary');
+        reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        return payload;
+      });
+      await site.register(fastifyStatic, {
+        root: staticDir,
+        prefix: '/',
+        cacheControl: false,
+        // The build writes brotli and gzip copies beside each file; the one the client accepts is sent.
+        preCompressed: true,
+        allowedPath: (path) => options.sourceMaps === true || !path.endsWith('.map'),
+        setHeaders(res, sent) {
+          const path = sent.replace(/\.(br|gz)$/, '');
+          if (path.endsWith('.wasm')) res.setHeader('Content-Type', 'application/wasm');
+          // Vite names built files by their content; everything else must be checked again.
+          res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     });
   }
   return app;
