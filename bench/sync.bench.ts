@@ -82,7 +82,7 @@ async function benchRound(parts: {
   const store = m.createLocalStore(m.createMemoryStorage(), log);
   store.set('uuid', 'browser-uuid');
   const state = m.createAppState({} as SizesRecord);
-  const loading: LoadingService = { show() {}, hide() {}, view: { visible: false, progress: false, text: '' } };
+  const loading: LoadingService = { show() {}, hide() {}, hold() {}, release() {}, view: { visible: false, progress: false, text: '' } };
   // A first download reads no time; the one it stores is not part of the measure.
   const times = { loaded: Promise.resolve(), get: () => undefined, set: () => undefined };
   const counter = m.createWriteCounter();

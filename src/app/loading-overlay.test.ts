@@ -48,4 +48,32 @@ describe('loading overlay', () => {
     expect(wrapper.find('.loading-text').text()).toBe('<b>жирный</b>');
     expect(wrapper.find('b').exists()).toBe(false);
   });
+
+  it('keeps a held progress form up through other shows and hides, and applies a hide asked for meanwhile on release', async () => {
+    const { wrapper, Loading, state } = mountOverlay();
+    state.inserted = '12.50';
+    state.insertedMessage = 'Подождите';
+    Loading.show({ progress: true });
+    Loading.hold();
+    // A screen entered meanwhile shows its own form and its timer hides it.
+    Loading.show({ template: 'Другое' });
+    Loading.hide();
+    await nextTick();
+    expect(wrapper.find('.loading-progress').text()).toBe('Подождите 12.50%');
+    Loading.release();
+    await nextTick();
+    expect(wrapper.find('.loading-overlay').exists()).toBe(false);
+
+    // A show after the hide wants the overlay kept: the release leaves it up.
+    Loading.show({ progress: true });
+    Loading.hold();
+    Loading.hide();
+    Loading.show();
+    Loading.release();
+    await nextTick();
+    expect(wrapper.find('.loading-progress').exists()).toBe(true);
+    Loading.hide();
+    await nextTick();
+    expect(wrapper.find('.loading-overlay').exists()).toBe(false);
+  });
 });

@@ -15,7 +15,7 @@ export interface SyncPresenterDeps {
   state: AppState;
   /** The download times the picture addresses carry. */
   times: Pick<UpdateTimes, 'get'>;
-  loading: Pick<LoadingService, 'show' | 'hide'>;
+  loading: Pick<LoadingService, 'show' | 'hide' | 'hold' | 'release'>;
   dialogs: Pick<DialogPort, 'systemAlert'>;
   /** The page-wide written-rows counter, which the progress follows. */
   counter: WriteCounter;
@@ -45,15 +45,19 @@ export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
         counter.subscribe(showProgress);
       }
       showProgress(counter.value);
+      loading.release();
       loading.show({ progress: true });
+      loading.hold();
     },
     fullPlanned(operations) {
       state.totalRecords = operations;
     },
     fullFailed() {
+      loading.release();
       loading.hide();
     },
     fullWriteFailed() {
+      loading.release();
       loading.hide();
       dialogs.systemAlert(SYNC_ALERT_TEXT);
       resetProgress();
@@ -61,6 +65,9 @@ export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
     fullWritten: resetProgress,
     fullEnded() {
       state.clearAllCache = true;
+    },
+    fullSettled() {
+      loading.release();
     },
     timesChanged(lists) {
       if (lists === 'places') setPlacesSuffix(state, times, cityId());

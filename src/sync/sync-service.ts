@@ -65,8 +65,21 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     return { status: 'noCity' };
   };
 
+  /** Full downloads begun and not yet over; the progress overlay is held while there is one. */
+  let fullSyncsOpen = 0;
+
   async function syncAllLastData({ cityId, reason }: FullSyncOptions): Promise<DownloadOutcome> {
     if (cityId === undefined) return noCity('data');
+    fullSyncsOpen += 1;
+    try {
+      return await fullSync(cityId, reason);
+    } finally {
+      fullSyncsOpen -= 1;
+      if (fullSyncsOpen === 0) presenter.fullSettled();
+    }
+  }
+
+  async function fullSync(cityId: number, reason: FullSyncOptions['reason']): Promise<DownloadOutcome> {
     if (fullSyncsRunning === 0) counter.reset();
     presenter.fullStarted();
 

@@ -67,6 +67,8 @@ export interface SyncPresenter {
   fullWritten(): void;
   /** Its end has been announced on the bus. */
   fullEnded(): void;
+  /** It is over, however it ended (an unforeseen failure included): the overlay is the screens' again. */
+  fullSettled(): void;
   /** The stored times of a list may have changed: the shown city's picture addresses follow. */
   timesChanged(lists: 'places' | 'parties' | 'both'): void;
 }
