@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createJobQueue, splitGroups } from './job-queue';
+import { createJobQueue, groupLimit, splitGroups } from './job-queue';
 import type { Job, Outcome } from './job-protocol';
 
 const run = (n: number): Job => ({ kind: 'run', sql: `INSERT ${n}`, bindings: [] });
@@ -14,6 +14,16 @@ describe('splitGroups', () => {
     { name: 'an empty batch counts as one', jobs: [batch(0), batch(0), batch(2)], limit: 3, groups: ['b0b0', 'b2'] },
   ])('$name', ({ jobs, limit, groups }) => {
     expect(weights(splitGroups(jobs.map((job) => ({ job })), limit))).toEqual(groups);
+  });
+});
+
+describe('groupLimit', () => {
+  it.each([
+    { name: 'a small turn stays one group', jobs: [batch(300), run(1)], rows: 1000 },
+    { name: 'a big download is cut into at most eight', jobs: [batch(16_000), ...Array.from({ length: 503 }, (_, i) => run(i))], rows: 2063 },
+    { name: 'four times as big, still eight', jobs: [batch(66_012)], rows: 8252 },
+  ])('$name', ({ jobs, rows }) => {
+    expect(groupLimit(jobs.map((job) => ({ job })))).toBe(rows);
   });
 });
 

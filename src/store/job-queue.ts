@@ -4,11 +4,22 @@ import { SqlError, toErrorInfo, type Job, type Outcome } from './job-protocol';
 import type { SqlResult, SqlValue } from './types';
 
 /**
- * Rows (a statement counts as one, a batch as its rows) sent to the engine in one group. A group
- * answers all at once, so a download sent whole would move its progress only at the end; groups of
- * this size answer a few times a second while the cost of one commit each stays small.
+ * A group answers all at once, so a download sent as one group would move its progress only at
+ * the end; but each group is a commit, and a commit on OPFS waits for the disk. So one turn's calls
+ * go in at most `MAX_GROUPS` groups of at least `GROUP_ROWS` rows (a statement counts as one, a
+ * batch as its rows): a big download answers in a few steps, a small one still in one.
  */
 export const GROUP_ROWS = 1000;
+export const MAX_GROUPS = 8;
+
+const weightOf = (job: Job) => (job.kind === 'batch' ? Math.max(1, job.rows.length) : 1);
+
+/** The rows per group for one turn's calls. */
+export function groupLimit(calls: readonly { job: Job }[], minRows = GROUP_ROWS, maxGroups = MAX_GROUPS): number {
+  let total = 0;
+  for (const call of calls) total += weightOf(call.job);
+  return Math.max(minRows, Math.ceil(total / maxGroups));
+}
 
 /** Splits the calls of one turn into consecutive groups of about `limit` rows; a batch is never split. */
 export function splitGroups<T extends { job: Job }>(calls: readonly T[], limit = GROUP_ROWS): T[][] {
@@ -16,7 +27,7 @@ export function splitGroups<T extends { job: Job }>(calls: readonly T[], limit =
   let group: T[] = [];
   let rows = 0;
   for (const call of calls) {
-    const weight = call.job.kind === 'batch' ? Math.max(1, call.job.rows.length) : 1;
+    const weight = weightOf(call.job);
     if (group.length > 0 && rows + weight > limit) {
       groups.push(group);
       group = [];
@@ -30,8 +41,8 @@ export function splitGroups<T extends { job: Job }>(calls: readonly T[], limit =
 }
 
 /**
- * The caller's side: collects the calls made in one turn and hands them to `send` in groups of
- * about `groupRows` rows, in the order of the calls; each call completes with its own outcome.
+ * The caller's side: collects the calls made in one turn and hands them to `send` in a few groups
+ * (see `groupLimit`), in the order of the calls; each call completes with its own outcome.
  */
 export function createJobQueue(send: (jobs: Job[]) => Promise<Outcome[]>, groupRows = GROUP_ROWS): {
   run(sql: string, bindings?: readonly SqlValue[]): Promise<SqlResult>;
@@ -55,7 +66,7 @@ export function createJobQueue(send: (jobs: Job[]) => Promise<Outcome[]>, groupR
     const calls = pending;
     pending = [];
     // All sent now: the engine runs them in order, and each group's answer comes back by itself.
-    for (const group of splitGroups(calls, groupRows)) sendGroup(group);
+    for (const group of splitGroups(calls, groupLimit(calls, groupRows))) sendGroup(group);
   };
 
   const enqueue = (job: Job): Promise<Outcome> =>
