@@ -3,7 +3,6 @@ import { shallowReactive } from 'vue';
 import type { Services } from './services';
 import { ScreenLifetime } from './screen-lifetime';
 import type { Row } from '../store/types';
-import { searchfilter } from '../device/filters';
 import { trackView } from './home-ctrl';
 import { LOADING_HIDE_DELAY_MS } from './places-ctrl';
 
@@ -15,6 +14,33 @@ export interface Results {
   places: Row[];
 }
 
+/** Positions in the loaded lists of the rows that pass a term, each in its list's order. */
+export interface Hits {
+  parties: readonly number[];
+  places: readonly number[];
+}
+
+/** Lower-cased names, taken once per load; null for a row without a name (it passes only no term). */
+function searchKeys(rows: readonly Row[]): (string | null)[] {
+  return rows.map((row) => (row.name == null ? null : String(row.name).toLowerCase()));
+}
+
+function allPositions(n: number): number[] {
+  const out = new Array<number>(n);
+  for (let i = 0; i < n; i++) out[i] = i;
+  return out;
+}
+
+function matching(keys: readonly (string | null)[], from: readonly number[] | undefined, term: string): number[] {
+  const out: number[] = [];
+  if (from) {
+    for (const i of from) if (keys[i]?.includes(term)) out.push(i);
+  } else {
+    for (let i = 0; i < keys.length; i++) if (keys[i]?.includes(term)) out.push(i);
+  }
+  return out;
+}
+
 export class SearchCtrl {
   q: string | undefined = undefined;
   parties: Row[] = [];
@@ -23,15 +49,16 @@ export class SearchCtrl {
   existPlaces = true;
 
   /**
-   * Results by lower-cased term for the lists as loaded; typing on narrows the last result.
-   * Kept in a plain object: the layout calls `results()` while rendering, and writes to the
-   * screen's own reactive fields there would make it render again.
+   * Hits by lower-cased term for the lists as loaded, with the lists' search keys; typing on
+   * narrows the last hits. Kept in a plain object: the layout calls `hits()` while rendering, and
+   * writes to the screen's own reactive fields there would make it render again.
    */
-  private readonly cache: { memo: Map<string, Results>; lists: [Row[], Row[]] | null; last: string } = {
-    memo: new Map(),
-    lists: null,
-    last: '',
-  };
+  private readonly cache: {
+    memo: Map<string, Hits>;
+    lists: [Row[], Row[]] | null;
+    keys: [(string | null)[], (string | null)[]];
+    last: string;
+  } = { memo: new Map(), lists: null, keys: [[], []], last: '' };
   private readonly life = new ScreenLifetime();
   private readonly services: Services;
 
@@ -82,32 +109,44 @@ export class SearchCtrl {
   /** A term is typed and neither section has a row for it. */
   nothingFound(): boolean {
     if (this.term() === '') return false;
-    const { parties, places } = this.results();
+    const { parties, places } = this.hits();
     return parties.length === 0 && places.length === 0;
   }
 
-  /** The rows of both lists that pass the current term, each in its list's order. */
-  results(): Results {
+  /** The positions in `parties` and `places` of the rows that pass the current term. */
+  hits(): Hits {
     const { parties, places, cache } = this;
     const term = this.term();
     if (!cache.lists || cache.lists[0] !== parties || cache.lists[1] !== places) {
       cache.memo.clear();
       cache.lists = [parties, places];
+      cache.keys = [searchKeys(parties), searchKeys(places)];
       cache.last = '';
     }
     const known = cache.memo.get(term);
     if (known) return known;
-    // A name that holds the longer term holds the shorter one too, so a term typed on from
-    // the last one only needs the last one's rows.
-    const from = cache.last !== '' && term.includes(cache.last) ? cache.memo.get(cache.last) : undefined;
-    const result: Results = {
-      parties: searchfilter(from?.parties ?? parties, term).map((hit) => hit.item),
-      places: searchfilter(from?.places ?? places, term).map((hit) => hit.item),
-    };
+    let result: Hits;
+    if (term === '') {
+      result = { parties: allPositions(parties.length), places: allPositions(places.length) };
+    } else {
+      // A name that holds the longer term holds the shorter one too, so a term typed on from
+      // the last one only needs the last one's rows.
+      const from = cache.last !== '' && term.includes(cache.last) ? cache.memo.get(cache.last) : undefined;
+      result = {
+        parties: matching(cache.keys[0], from?.parties, term),
+        places: matching(cache.keys[1], from?.places, term),
+      };
+    }
     if (cache.memo.size >= MEMO_SIZE) cache.memo.delete(cache.memo.keys().next().value as string);
     cache.memo.set(term, result);
     cache.last = term;
     return result;
+  }
+
+  /** The rows of both lists that pass the current term, each in its list's order. */
+  results(): Results {
+    const { parties, places } = this.hits();
+    return { parties: parties.map((i) => this.parties[i]), places: places.map((i) => this.places[i]) };
   }
 
   destroy(): void {
