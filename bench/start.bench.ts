@@ -18,10 +18,10 @@ export interface BenchApp {
 }
 
 /** Builds the app into a folder of its own and serves it with the big city's content. */
-export async function startBenchApp(): Promise<BenchApp> {
+export async function startBenchApp(options: { demo?: boolean | 'big' } = {}): Promise<BenchApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'velvara-bench-'));
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap: false } });
-  const server = await startContentServer({ demo: 'big', staticDir: outDir });
+  const server = await startContentServer({ demo: options.demo ?? 'big', staticDir: outDir });
   const browser = await launchBrowser();
   return {
     server,
