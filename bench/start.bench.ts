@@ -75,6 +75,49 @@ async function coldStart(page: Page, selector: string): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
+interface Transfer {
+  /** Bytes on the wire of the scripts and styles received before the rows were painted. */
+  jsCss: number;
+  /** The same for everything else before the paint (the wasm, the worker, pictures). */
+  other: number;
+  files: string[];
+}
+
+/** What one cold start (no HTTP cache, no service worker) fetches before `selector` is painted. */
+async function transferBeforePaint(page: Page, selector: string, encoding?: string): Promise<Transfer> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+  if (encoding) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': encoding } });
+  const urls = new Map<string, { url: string; type: string }>();
+  const done: { id: string; bytes: number; at: number }[] = [];
+  cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { url: string } }) => urls.set(e.requestId, { url: e.response.url, type: e.type }));
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number; timestamp: number }) => done.push({ id: e.requestId, bytes: e.encodedDataLength, at: e.timestamp }));
+  await page.evaluate(() => (location.hash = '#/app/home'));
+  await page.reload({ waitUntil: 'commit' });
+  await page.evaluate<number>(`new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector(${JSON.stringify(selector)})) requestAnimationFrame(() => setTimeout(() => resolve(0), 0));
+      else requestAnimationFrame(check);
+    };
+    check();
+  })`);
+  const before = [...done];
+  await page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: 30_000 });
+  await cdp.detach();
+  const out: Transfer = { jsCss: 0, other: 0, files: [] };
+  for (const d of before) {
+    const r = urls.get(d.id);
+    if (!r || r.url.includes('/api/')) continue;
+    const name = new URL(r.url).pathname.split('/').pop() ?? '';
+    out.files.push(name);
+    if (r.type === 'Script' || r.type === 'Stylesheet' || /\.(js|css)$/.test(name)) out.jsCss += d.bytes;
+    else out.other += d.bytes;
+  }
+  return out;
+}
+
 export default async function startBench(): Promise<void> {
   const app = await startBenchApp();
   try {
@@ -87,6 +130,12 @@ export default async function startBench(): Promise<void> {
     console.log(`cold start to Today's rows painted, big city stored: ${bigMs.toFixed(0)} ms (median of ${ROUNDS}, ${rows} rows in the page)`);
     console.log(`baseline, the same bundle starting on an empty city: ${emptyMs.toFixed(0)} ms`);
     console.log(`ratio: ${(bigMs / emptyMs).toFixed(2)}x (goal at most 1.5x)`);
+    const packed = await transferBeforePaint(big.page, '.home-block .list-row');
+    const plain = await transferBeforePaint(big.page, '.home-block .list-row', 'identity');
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    console.log(`fetched before Today's rows were painted: JS + CSS ${kb(packed.jsCss)} compressed, ${kb(plain.jsCss)} uncompressed (${(packed.jsCss / plain.jsCss).toFixed(2)}x); other files ${kb(packed.other)}`);
+    console.log(`  files: ${packed.files.join(', ')}`);
+    console.log(`  the map chunk fetched at start: ${packed.files.some((f) => f.startsWith('leaflet')) ? 'yes' : 'no'}`);
   } finally {
     await app.close();
   }
