@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../app/event-bus';
+import { PARTIES_SQL } from './parties';
 import { createDb, DbNotOpenError } from './db';
 import { createNodeEngine } from './node-engine';
 import type { SqlEngine } from './types';
@@ -25,6 +26,9 @@ const EXPECTED_INDEXES = [
   ['places_phones_place_id_phone_idx_idx', 'places_phones', 'CREATE UNIQUE INDEX places_phones_place_id_phone_idx_idx ON places_phones (place_id, phone)'],
   ['places_emails_place_id_email_idx_idx', 'places_emails', 'CREATE UNIQUE INDEX places_emails_place_id_email_idx_idx ON places_emails (place_id, email)'],
   ['places_sites_place_id_site_idx_idx', 'places_sites', 'CREATE UNIQUE INDEX places_sites_place_id_site_idx_idx ON places_sites (place_id, site)'],
+  // Lookup indexes of a later version, made after the stored tables.
+  ['parties_time_start_idx', 'parties', 'CREATE INDEX parties_time_start_idx ON parties (time_start)'],
+  ['parties_place_id_idx', 'parties', 'CREATE INDEX parties_place_id_idx ON parties (place_id)'],
 ];
 
 function setup(openEngine: () => Promise<SqlEngine>) {
@@ -53,7 +57,7 @@ async function started(engine?: SqlEngine) {
 }
 
 describe('DB.init', () => {
-  it('creates the eleven tables and four unique indexes exactly as stored, announcing each in order', async () => {
+  it('creates the eleven tables and four unique indexes exactly as stored, then the events\' lookup indexes, announcing each table in order', async () => {
     const { db, announced } = await started();
     expect(announced).toEqual(EXPECTED_TABLES.map(([name]) => name));
     const master = db.fetchAll(await db.query("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND tbl_name != 'update_times' ORDER BY rowid"));
@@ -61,6 +65,15 @@ describe('DB.init', () => {
     expect(tables.map((r) => [r.name, r.sql])).toEqual(EXPECTED_TABLES.map(([name, cols]) => [name, `CREATE TABLE ${name} (${cols})`]));
     const indexes = master.filter((r) => r.type === 'index');
     expect(indexes.map((r) => [r.name, r.tbl_name, r.sql])).toEqual(EXPECTED_INDEXES);
+  });
+
+  it('reads events by start time and by place through their indexes, not through every event', async () => {
+    const { db } = await started();
+    for (const sql of [PARTIES_SQL.todayAll, PARTIES_SQL.promos, PARTIES_SQL.all, PARTIES_SQL.byPlaceId]) {
+      const plan = db.fetchAll(await db.query(`EXPLAIN QUERY PLAN ${sql}`, sql.split('?').slice(1).map(() => 1)));
+      const steps = plan.map((r) => String(r.detail));
+      expect(steps.filter((d) => /^SCAN parties\b/.test(d)), sql).toEqual([]);
+    }
   });
 
   it('announces all eleven tables again on a second start over the existing database, changing nothing', async () => {

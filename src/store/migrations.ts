@@ -58,6 +58,16 @@ export const MIGRATIONS: readonly Migration[] = [
       })),
     ],
   },
+  {
+    version: 3,
+    what: 'lookup indexes for the events by start time and by place',
+    // Today, the posters, the lists and the calendar read events by start time; a place's page
+    // by its place. Without these every such read goes through all of a city's events.
+    statements: () => [
+      { sql: 'CREATE INDEX IF NOT EXISTS parties_time_start_idx ON parties (time_start)' },
+      { sql: 'CREATE INDEX IF NOT EXISTS parties_place_id_idx ON parties (place_id)' },
+    ],
+  },
 ];
 
 export type Run = (sql: string, bindings?: readonly SqlValue[]) => Promise<SqlResult>;
