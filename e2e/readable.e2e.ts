@@ -293,8 +293,8 @@ describe('landmarks and names', () => {
 });
 
 describe('the user\'s text size', () => {
-  it('at 150 % every row grows with its text and Today still shows its list', async () => {
-    const { page, context, errors } = await app.newPage({ stored: returning, viewport: { width: 390, height: 844 } });
+  it('at 150 % every row grows with its text and Today still shows its list, on a small phone', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning, viewport: { width: 320, height: 568 } });
     // The browser's own default text size, as a user sets it (24 px for the usual 16).
     const cdp = await context.newCDPSession(page);
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 24 } });
@@ -319,13 +319,16 @@ describe('the user\'s text size', () => {
         expect(r.row, hash).toBeCloseTo(132, 0);
         expect(r.fits, hash).toBe(true);
       }
+      // Nothing runs off the side or is squeezed away.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth), hash).toBe(true);
     }
+    expect((await page.locator('.search-bar svg').boundingBox())!.width).toBe(18);
     await page.evaluate(() => (location.hash = '#/app/home'));
     await waitForQuiet(page, { minRunMs: 0, quietMs: 400 });
     const block = await page.locator('.home-block').boundingBox();
     const firstRow = await page.locator('.home-block .list-row').first().boundingBox();
     expect(firstRow!.y).toBeGreaterThanOrEqual(block!.y - 0.5);
-    expect(firstRow!.y + firstRow!.height).toBeLessThanOrEqual(844 + 0.5);
+    expect(firstRow!.y + firstRow!.height).toBeLessThanOrEqual(568 + 0.5);
     expect(errors).toEqual([]);
     await context.close();
   });
