@@ -26,9 +26,10 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
   db.transaction(() => {
     for (const city of content.cities) cities.save(city, clock);
     const cityIds = new Set(db.prepare('SELECT id FROM cities').pluck().all() as number[]);
+    const movedEvents: number[] = [];
     content.places.forEach((place, i) => {
       if (!cityIds.has(place.city_id)) throw new ContentError(`places[${i}]: no city with id ${place.city_id}`);
-      places.save(place, clock);
+      movedEvents.push(...places.save(place, clock));
     });
     content.events.forEach((event, i) => {
       if (!places.exists(event.place_id)) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
@@ -38,7 +39,7 @@ export function writeContent(db: Db, content: Content, clock: Clock): void {
     const idsOf = (records: { id: number }[]) => records.map((r) => r.id);
     cities.stampAtCommit(idsOf(content.cities), clock);
     places.stampAtCommit(idsOf(content.places), clock);
-    events.stampAtCommit(idsOf(content.events), clock);
+    events.stampAtCommit([...idsOf(content.events), ...movedEvents], clock);
   }).immediate();
   analyze(db);
 }

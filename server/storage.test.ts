@@ -46,6 +46,9 @@ describe('a city\'s changed-since downloads', () => {
     writeContent(db, { cities: [], places: [{ ...place, city_id: 3 }], events: [] }, () => (T + 5) * 1000);
     const idsIn = (cityId: number) => new Set(events.find({ cityId }).map((e) => e.id));
     expect(itsEvents.every((id) => idsIn(3).has(id) && !idsIn(1).has(id))).toBe(true);
+    // The new city's devices get them in their next "changed since" download.
+    const changedIn3 = new Set(events.find({ cityId: 3, changedAfter: T }).map((e) => e.id));
+    expect(itsEvents.filter((id) => !changedIn3.has(id))).toEqual([]);
     db.close();
   });
 

@@ -174,9 +174,9 @@ export class PlacesRepository extends ChangeTrackedRepository {
 
   /**
    * Writes a place and each list that the record holds; a list the record lacks keeps its rows.
-   * The caller runs it inside a transaction.
+   * The caller runs it inside a transaction. Returns the events that moved city with it.
    */
-  save(place: PlaceInput, clock: Clock): void {
+  save(place: PlaceInput, clock: Clock): number[] {
     const db = this.db;
     const previous = this.changedAt(place.id);
     const row: Record<string, unknown> = { id: place.id, city_id: place.city_id, changed_at: nextChangeTime(clock, previous) };
@@ -185,8 +185,13 @@ export class PlacesRepository extends ChangeTrackedRepository {
     }
     prepared(db, UPSERT_PLACE).run(row);
     prepared(db, `UPDATE places SET record = ${PLACE_RECORD_JSON} WHERE id = ?`).run(place.id);
-    // Its events belong to its city: a place that moves city takes them along.
-    prepared(db, 'UPDATE events SET city_id = ? WHERE place_id = ? AND city_id IS NOT ?').run(place.city_id, place.id, place.city_id);
+    // Its events belong to its city: a place that moves city takes them along, and they count as
+    // changed, or the new city's devices, asking for changes since their last download, never get them.
+    const moved = prepared(db, 'SELECT id FROM events WHERE place_id = ? AND city_id IS NOT ?').pluck().all(place.id, place.city_id) as number[];
+    if (moved.length) {
+      prepared(db, 'UPDATE events SET city_id = ?, changed_at = max(changed_at + 1, ?) WHERE place_id = ? AND city_id IS NOT ?')
+        .run(place.city_id, Math.ceil(clock() / 1000), place.id, place.city_id);
+    }
 
     const replace = (table: string, columns: string, values: unknown[][] | undefined) => {
       if (!values) return;
@@ -214,6 +219,7 @@ export class PlacesRepository extends ChangeTrackedRepository {
         (menu.imagesMenus ?? []).forEach((imageId, j) => insertImage.run(menu.id, j, imageId));
       });
     }
+    return moved;
   }
 }
 
