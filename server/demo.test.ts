@@ -49,6 +49,12 @@ describe('demo content', () => {
     }
   });
 
+  it('gives ticket prices as bare amounts, which the event screen follows with "руб."', () => {
+    for (const event of [...demo.events, ...generateBigCity(() => NOW, { places: 5, events: 50 }).events]) {
+      expect(String(event.price)).toMatch(/^\d+$/);
+    }
+  });
+
   it('uses every id once', () => {
     const unique = (list: number[]) => new Set(list).size === list.length;
     expect(unique(demo.events.map((e) => e.id))).toBe(true);

@@ -286,7 +286,8 @@ function makeEvent(b: Builder, id: number, place: PlaceInput, start: number, end
     time_end: end,
     dc_fc: b.flag(0.3),
     description: `${title}. ${lines.join(' ')} Начало в ${zonedTimeOfDay(start, zone)}, до ${zonedTimeOfDay(end, zone)}. Билеты: https://tickets.example.ru/${id}`,
-    price: b.rnd() < 0.3 ? 'Вход свободный' : `${b.int(3, 30) * 100} руб.`,
+    // A bare amount: the event screen writes "руб." after it. Free entry is 0.
+    price: b.rnd() < 0.3 ? '0' : String(b.int(3, 30) * 100),
     buy_url: b.rnd() < 0.5 ? `https://tickets.example.ru/${id}` : null,
     image_id: b.image('poster', title),
     promo: b.flag(0.25),
