@@ -41,10 +41,14 @@ function buildWith(name: string, contactEmail: string): string {
 
 /** The main script a build's page loads: which build a page runs. */
 const entryOf = (dir: string) => /src="\.\/(assets\/index-[^"]+\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
+// Bounded: while a page reloads, a question to it waits for the next document.
 const runningEntry = (page: Page) =>
-  page
-    .evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src.replace(/^.*\/(assets\/)/, '$1'))
-    .catch(() => undefined);
+  Promise.race([
+    page
+      .evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src.replace(/^.*\/(assets\/)/, '$1'))
+      .catch(() => undefined),
+    new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 2000)),
+  ]);
 
 const todayRows = '.home-block .list-row';
 const overlay = '.loading-overlay';

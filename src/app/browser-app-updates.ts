@@ -4,6 +4,8 @@ import { offerAction } from '../device/platform/ionic-toast';
 import { createChunkReload, startAppUpdates } from './app-updates';
 import type { ShellNavigation } from './navigation';
 
+const TOOK_BUILD_AT = 'velvara:took-build-at';
+
 const workerAllowed = () => import.meta.env.PROD && 'serviceWorker' in navigator;
 
 /** Reloads at the screen the user asked for (its chunk is loaded afresh then). */
@@ -21,13 +23,22 @@ export async function takeWaitingBuild(log: (value: unknown) => void): Promise<b
   try {
     const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
     if (!waiting) return false;
+    // A start that reloaded for a build moments ago goes on with what it has: a build that will
+    // not take over must never keep the page reloading.
+    const lastTry = Number(window.sessionStorage.getItem(TOOK_BUILD_AT) ?? 0);
+    if (Date.now() - lastTry < 60_000) return false;
+    window.sessionStorage.setItem(TOOK_BUILD_AT, String(Date.now()));
     log('a new build was waiting: taking it');
-    await new Promise<void>((resolve) => {
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true });
+    const tookOver = await new Promise<boolean>((resolve) => {
+      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
       // A worker that never answers must not hold up the start for long.
-      setTimeout(resolve, 3000);
+      setTimeout(() => resolve(false), 3000);
       waiting.postMessage({ type: 'SKIP_WAITING' });
     });
+    if (!tookOver) {
+      log('the waiting build did not take over; this start goes on with the running one');
+      return false;
+    }
     window.location.reload();
     return true;
   } catch (error) {
