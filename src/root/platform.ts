@@ -10,13 +10,14 @@ import { startWorkerEngine } from '../store/worker-engine';
 export async function loadPlatform(isDevice: boolean, device: DeviceFlags, log: (value: unknown) => void, canGoBack: () => boolean): Promise<Platform> {
   if (isDevice) {
     // The shell's plugins only ship in the phone build's chunks; the browser never loads them.
-    const [{ createNativePlatform }, { createNativeImageCache }, { openNativeSqlite }] = await Promise.all([
+    const [{ createNativePlatform }, { createNativeImageCache }, { openNativeSqlite }, { closeTopOverlay }] = await Promise.all([
       import('../device/platform/native-platform'),
       import('../device/platform/native-image-cache'),
       import('../store/native-engine'),
+      import('../device/platform/ionic-overlays'),
     ]);
     const parts: PlatformParts = { imageCache: createNativeImageCache(), http: createBrowserHttp(), openDatabase: openNativeSqlite };
-    return createNativePlatform(parts, { canGoBack, device, log });
+    return createNativePlatform(parts, { canGoBack, device, log, closeTopOverlay: () => closeTopOverlay() });
   }
   const parts: PlatformParts = {
     imageCache: createBrowserImageCache(),

@@ -179,17 +179,20 @@ describe('platform ready', () => {
     expect(s.state.placesTableReady).toBeUndefined();
   });
 
-  it('going offline twice shows two popups, online one more', () => {
+  const OFF = ['Velvara', 'Интернет-соединение отсутствует.'];
+  const ON = ['Velvara', 'Интернет-соединение восстановлено.'];
+  it.each([
+    { name: 'repeated "connected" notices of an online phone', startOnline: true, notices: [true, true, true], popups: [] },
+    { name: 'an outage and its end', startOnline: true, notices: [true, false, false, true, true], popups: [OFF, ON] },
+    { name: 'a start offline, then online', startOnline: false, notices: [false, true], popups: [ON] },
+    { name: 'a notice before the state at start is known', startOnline: undefined, notices: [false, false, true], popups: [OFF, ON] },
+  ])('network popups only on a real change of the online state: $name', async ({ startOnline, notices, popups }) => {
     const s = setup({ isDevice: true });
+    if (startOnline !== undefined) s.platform.setNetwork(startOnline);
     platformReady(s.deps);
-    s.platform.setNetwork(false);
-    s.platform.setNetwork(false);
-    s.platform.setNetwork(true);
-    expect(s.platform.callsOf('dialogs', 'alert').map((c) => c.args)).toEqual([
-      ['Velvara', 'Интернет-соединение отсутствует.'],
-      ['Velvara', 'Интернет-соединение отсутствует.'],
-      ['Velvara', 'Интернет-соединение восстановлено.'],
-    ]);
+    if (startOnline !== undefined) await Promise.resolve();
+    for (const connected of notices) s.platform.setNetwork(connected);
+    expect(s.platform.callsOf('dialogs', 'alert').map((c) => c.args)).toEqual(popups);
   });
 });
 

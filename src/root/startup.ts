@@ -91,13 +91,24 @@ export function platformReady(deps: StartupDeps): void {
       });
   });
 
-  // Offline and online notices: each gets its own popup.
+  // Offline and online notices: a popup only when the online state really changes. The shell repeats
+  // "connected" on every change of network and every return to the app, which is no news to the user.
   if (isDevice) {
-    guard('network notices', () =>
+    let online: boolean | undefined;
+    guard('network notices', () => {
+      platform.network.isConnected().then(
+        (connected) => void (online ??= connected),
+        () => undefined,
+      );
       platform.network.onChange((connected) => {
+        if (online === connected) return;
+        const atStart = online === undefined;
+        online = connected;
+        // Heard before the state at start was known: only a lost connection is worth saying.
+        if (atStart && connected) return;
         platform.dialogs.alert('Velvara', connected ? ONLINE_TEXT : OFFLINE_TEXT).catch(log);
-      }),
-    );
+      });
+    });
   }
 
   guard('registerDevice', () => deps.registerDevice());

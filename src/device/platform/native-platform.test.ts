@@ -106,13 +106,37 @@ describe('native platform', () => {
     ]);
   });
 
-  it('network notices carry the connection state', () => {
+  it('network notices carry the phone\'s own connection state, asked anew on each notice', async () => {
+    const { Network } = await import('@capacitor/network');
     const seen: boolean[] = [];
     createNativePlatform().network.onChange((c) => seen.push(c));
     const notice = listeners.get('Network.networkStatusChange')!;
+    // A second network lost while the phone stays online on another.
+    vi.mocked(Network.getStatus).mockResolvedValueOnce({ connected: true, connectionType: 'wifi' });
     notice({ connected: false });
+    vi.mocked(Network.getStatus).mockResolvedValueOnce({ connected: false, connectionType: 'none' });
+    notice({ connected: false });
+    vi.mocked(Network.getStatus).mockRejectedValueOnce(new Error('plugin gone'));
     notice({ connected: true });
-    expect(seen).toEqual([false, true]);
+    await vi.waitFor(() => expect(seen).toEqual([true, false, true]));
+  });
+
+  it('the back button closes a modal or popup on top first, and steps back only when none is open', async () => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back.mockClear();
+    const open = [true, false];
+    const pressed = vi.fn();
+    createNativePlatform({}, { canGoBack: () => false, closeTopOverlay: async () => open.shift() ?? false }).backButton.onBackButton(pressed);
+    await Promise.resolve();
+    const notice = listeners.get('App.backButton')!;
+    notice({ canGoBack: true });
+    await vi.waitFor(() => expect(open).toHaveLength(1));
+    await Promise.resolve();
+    expect(pressed).not.toHaveBeenCalled();
+    expect(calls.filter((c) => c.method === 'exitApp')).toHaveLength(0);
+    notice({ canGoBack: true });
+    await vi.waitFor(() => expect(calls.filter((c) => c.method === 'exitApp')).toHaveLength(1));
+    expect(pressed).toHaveBeenCalledTimes(1);
   });
 
   it('the back button tells its listeners, then steps back, or leaves the app at the first screen', async () => {

@@ -42,7 +42,7 @@ function nativeAnalytics(): AnalyticsPort {
  * `canGoBack` is the app's own history (cleared by side-menu entries and a change of city); the web
  * view's history cannot be emptied, so it alone would step back past a cleared history.
  */
-function nativeBackButton(canGoBack?: () => boolean): BackButtonPort {
+function nativeBackButton(canGoBack?: () => boolean, closeTopOverlay?: () => Promise<boolean>): BackButtonPort {
   const app = registerPlugin<AppPlugin>('App');
   const listeners: (() => void)[] = [];
   let attached = false;
@@ -54,10 +54,18 @@ function nativeBackButton(canGoBack?: () => boolean): BackButtonPort {
       // Listening takes over the shell's default, so the one step back is made here.
       app
         .addListener('backButton', (event) => {
-          for (const l of listeners) l();
-          const back = canGoBack ? canGoBack() : event.canGoBack;
-          if (back) window.history.back();
-          else void app.exitApp();
+          const step = () => {
+            for (const l of listeners) l();
+            const back = canGoBack ? canGoBack() : event.canGoBack;
+            if (back) window.history.back();
+            else void app.exitApp();
+          };
+          if (!closeTopOverlay) return step();
+          // A modal or popup on top is closed first; the screen under it and the app stay.
+          void closeTopOverlay().then(
+            (closed) => closed || step(),
+            () => step(),
+          );
         })
         .catch(() => {
           // Without the App plugin the shell keeps its own back behaviour; the document event may still come.
@@ -79,6 +87,8 @@ function nativeGeolocation(): GeolocationPort {
 export interface NativeOptions {
   /** Whether the app's own history has a screen to step back to. */
   canGoBack?: () => boolean;
+  /** Closes the top-most modal or popup if one is open; true when it did, which uses the press up. */
+  closeTopOverlay?: () => Promise<boolean>;
   /** Which push records the notifications become; iOS unless the phone is an Android one. */
   device?: { android: boolean };
   log?: (value: unknown) => void;
@@ -98,7 +108,14 @@ export function createNativePlatform(parts: PlatformParts = {}, options: NativeO
     network: {
       isConnected: async () => (await Network.getStatus()).connected,
       onChange(listener) {
-        void Network.addListener('networkStatusChange', (status) => listener(status.connected));
+        // A notice can be about one of several networks (a lost second one while another carries
+        // the phone): the state that counts is the phone's own, asked anew.
+        void Network.addListener('networkStatusChange', (status) => {
+          Network.getStatus().then(
+            (now) => listener(now.connected),
+            () => listener(status.connected),
+          );
+        });
       },
     },
     splash: { hide: () => SplashScreen.hide() },
@@ -121,7 +138,7 @@ export function createNativePlatform(parts: PlatformParts = {}, options: NativeO
         return true;
       },
     },
-    backButton: nativeBackButton(options.canGoBack),
+    backButton: nativeBackButton(options.canGoBack, options.closeTopOverlay),
     imageCache: parts.imageCache ?? unavailableImageCache(),
     push: parts.push ?? createNativePush(options.device?.android ? 'android' : 'ios', PushNotifications, options.log),
     geolocation: parts.geolocation ?? nativeGeolocation(),
