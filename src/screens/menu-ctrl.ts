@@ -2,6 +2,9 @@ import type { AppState } from '../app/app-state';
 import type { EventBus } from '../app/event-bus';
 import type { ShellNavigation } from '../app/navigation';
 import { DEFAULT_ADDRESS } from '../app/routes';
+import type { UpdateTimes } from '../store/update-times';
+import { partiesTimeKey, placesTimeKey } from '../sync/update-suffixes';
+import { cityUpdatedAt, updatedText } from './updated-text';
 
 export interface MenuDeps {
   bus: EventBus;
@@ -9,15 +12,34 @@ export interface MenuDeps {
   navigation: Pick<ShellNavigation, 'clearHistory' | 'clearCache' | 'nextViewOptions' | 'go'>;
   changeCity?: (firstRun: boolean) => void;
   log: (value: unknown) => void;
+  /** The chosen city's download times, for the line that says how fresh its data are. */
+  times?: Pick<UpdateTimes, 'get'>;
+  cityId?: () => number | undefined;
+  /** Unix seconds. */
+  now?: () => number;
 }
 
 /** The side menu's controller: built once with the frame, its subscription lasts for the run. */
 export class MenuCtrl {
+  /** "Обновлено …" for the chosen city; empty while no city is chosen. */
+  updated = '';
   private readonly deps: MenuDeps;
 
   constructor(deps: MenuDeps) {
     this.deps = deps;
     deps.bus.on('changeCityDone', (firstRun) => this.onChangeCityDone(firstRun));
+  }
+
+  /** Worked out when the menu opens, so "5 минут назад" is counted from then. */
+  refreshUpdated(): void {
+    const { times, cityId } = this.deps;
+    const id = cityId?.();
+    if (!times || id === undefined) {
+      this.updated = '';
+      return;
+    }
+    const now = this.deps.now?.() ?? Math.floor(Date.now() / 1000);
+    this.updated = updatedText(cityUpdatedAt(times.get(placesTimeKey(id)), times.get(partiesTimeKey(id))), now);
   }
 
   showModal(): void {

@@ -160,6 +160,25 @@ describe('change of city', () => {
     menu.showModal();
     expect(changeCity).toHaveBeenCalledWith(false);
   });
+
+  it('says how fresh the chosen city is each time it is worked out, and nothing without a city', async () => {
+    const { navigation, state, bus } = await setup();
+    const times: Record<string, number> = { '3.placesUpdatedAt': 1766500000 - 600, '3.partiesUpdatedAt': 1766500000 - 120 };
+    let cityId: number | undefined = 3;
+    let now = 1766500000;
+    const menu = new MenuCtrl({ bus, state, navigation, log: () => {}, times: { get: (k) => times[k] }, cityId: () => cityId, now: () => now });
+    menu.refreshUpdated();
+    expect(menu.updated).toBe('Обновлено 10 минут назад');
+    now += 3 * 3600;
+    menu.refreshUpdated();
+    expect(menu.updated).toBe('Обновлено 3 часа назад');
+    delete times['3.partiesUpdatedAt'];
+    menu.refreshUpdated();
+    expect(menu.updated).toBe('Данные ещё не загружены');
+    cityId = undefined;
+    menu.refreshUpdated();
+    expect(menu.updated).toBe('');
+  });
 });
 
 // The steps of the sequence that these tests do not look at.
