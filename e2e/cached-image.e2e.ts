@@ -156,6 +156,63 @@ describe('browser image cache', () => {
     expect(requests).toEqual([url]);
     await context.close();
   });
+
+  it('a missing picture is not asked again in the run however often its rows are shown; a long press asks again', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const missing = `${server.apiUrl}image/987654/48/48?date=1`;
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url() === missing) asked.push(r.url());
+    });
+    await page.goto(pageUrl({ image: missing, rows: '3', same: '1' }));
+    await expect.poll(() => page.evaluate(() => window.cachedImageLog.some((l) => l.includes('987654')))).toBe(true);
+    await page.waitForTimeout(300);
+    // The first rows' download (and the block's own background, which keeps the address).
+    const first = asked.length;
+    expect(first).toBeGreaterThan(0);
+    for (let i = 0; i < 5; i++) await page.evaluate(() => window.addRow());
+    await expect.poll(() => page.locator('.cached-image').count()).toBe(8);
+    await page.waitForTimeout(300);
+    expect(asked).toHaveLength(first);
+    expect(await page.locator('.cached-image-spinner').count()).toBe(0);
+
+    const row = page.locator('.cached-image-inner').first();
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.up();
+    await expect.poll(() => asked.length).toBe(first + 1);
+    await context.close();
+  });
+
+  it('a long press reloads the picture past the browser\'s HTTP cache', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const picture = `${server.apiUrl}image/${ids[2]}/64/64?date=reload`;
+    const seen: Promise<{ cacheControl?: string }>[] = [];
+    page.on('request', (r) => {
+      // The headers as sent: the cache rules are added below the page.
+      if (r.url() === picture) seen.push(r.allHeaders().then((h) => ({ cacheControl: h['cache-control'] })));
+    });
+    await page.goto(pageUrl({ image: picture }));
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.cached-image-inner')?.style.backgroundImage.startsWith('url("blob:'));
+    const before = await background(page);
+    const first = seen.length;
+    expect((await Promise.all(seen)).every((r) => r.cacheControl === undefined)).toBe(true);
+    const box = (await page.locator('.cached-image-inner').boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + 5);
+    await page.mouse.down();
+    await page.waitForTimeout(600);
+    await page.mouse.up();
+    await expect.poll(() => seen.length).toBe(first + 1);
+    // The reload told every cache on the way not to answer it.
+    expect((await seen[first]).cacheControl).toBe('no-cache');
+    await expect.poll(() => background(page)).not.toBe(before);
+    expect(await background(page)).toMatch(/^url\("blob:/);
+    await context.close();
+  });
 });
 
 // The port itself, driven from here through the page that holds it.

@@ -44,6 +44,8 @@ interface Setup {
   offscreen?: boolean;
   wrapperClass?: string;
   onRowClick?: () => void;
+  /** The run's memory of failed pictures, shared by the elements of a test. */
+  failed?: Set<string>;
 }
 
 function setup(options: Setup = {}) {
@@ -66,6 +68,7 @@ function setup(options: Setup = {}) {
     },
     log: (v) => logged.push(v),
     loadImage: loads.load,
+    failed: options.failed,
     observeVisibility: (_el, onChange) => {
       visibility = onChange;
       if (!options.offscreen) onChange(true);
@@ -338,5 +341,57 @@ describe('cssBackground', () => {
     expect(cssBackground('https://x.test/a"); color: red; x("')).toBe('url("https://x.test/a\\"); color: red; x(\\"")');
     expect(cssBackground('https://x.test/a\\b\nc')).toBe('url("https://x.test/a\\\\b\\a c")');
     expect(cssBackground(null)).toBeUndefined();
+  });
+});
+
+describe('cached-image: failures, reloads and held copies', () => {
+  const press = async (el: Element) => {
+    el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 5, clientY: 5 }));
+    vi.advanceTimersByTime(500);
+    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
+    await flushPromises();
+  };
+
+  it.each([
+    { mode: 'with the cache', ready: true },
+    { mode: 'without the cache', ready: false },
+  ])('a picture that failed is not asked again in the run; a long press asks past the HTTP cache ($mode)', async ({ ready }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const failed = new Set<string>();
+    let missing = true;
+    const first = setup({ ready, failed, cache: { failFetch: () => missing } });
+    await flushPromises();
+    if (!ready) first.loads.end(A, false);
+    await flushPromises();
+    expect(failed.has(A)).toBe(true);
+
+    // The same picture in another row, or the row shown again: no request, no picture, no indicator.
+    const second = setup({ ready, failed, port: first.cache });
+    await flushPromises();
+    const asks = () => first.cache.callsOf('fetchAndStore').length + first.loads.calls.length + second.loads.calls.length;
+    expect(asks()).toBe(1);
+    expect(second.background()).toBe('');
+    expect(second.spinner()).toBe(false);
+
+    missing = false;
+    await press(second.wrapper.find('.cached-image-inner').element);
+    expect(asks()).toBe(2);
+    if (ready) expect(first.cache.calls.filter((c) => c.method === 'fetchAndStore').at(-1)).toEqual({ method: 'fetchAndStore', url: A, reload: true });
+    else second.loads.end(A, true);
+    await flushPromises();
+    expect(failed.has(A)).toBe(false);
+    expect(second.background()).toBe(bg(ready ? first.cache.localUrlOf(A) : A));
+  });
+
+  it('lets go of the local copy it showed when it shows another picture, when it ends, and of one that came too late', async () => {
+    const t = setup({ cache: { cached: [A, B] } });
+    await flushPromises();
+    expect(t.background()).toBe(bg(t.cache.localUrlOf(A)));
+    expect(t.cache.callsOf('release')).toEqual([]);
+    t.image.value = B;
+    await flushPromises();
+    expect(t.cache.callsOf('release')).toEqual([t.cache.localUrlOf(A)]);
+    t.wrapper.unmount();
+    expect(t.cache.callsOf('release')).toEqual([t.cache.localUrlOf(A), t.cache.localUrlOf(B)]);
   });
 });

@@ -13,8 +13,13 @@ export interface CachedImageDeps {
   isDevice: boolean;
   toast: ToastPort;
   log: (value: unknown) => void;
-  /** Loads a picture without showing it; defaults to an off-screen Image. */
-  loadImage?: (url: string) => Promise<void>;
+  /** Loads a picture without showing it; defaults to an off-screen Image. `reload` goes past the HTTP cache. */
+  loadImage?: (url: string, options?: { reload?: boolean }) => Promise<void>;
+  /**
+   * Addresses whose picture failed in this run: not asked again when their row is shown again
+   * (a long press still tries). Shared by every element; absent, each failure is asked again.
+   */
+  failed?: Pick<Set<string>, 'has' | 'add' | 'delete'>;
   /** Calls back when the element comes near the viewport or leaves it; returns the detach. */
   observeVisibility?: (el: Element, onChange: (visible: boolean) => void) => () => void;
 }
@@ -30,7 +35,9 @@ export interface CachedImageView {
   content: InnerContent;
 }
 
-export function loadImageElement(url: string): Promise<void> {
+export async function loadImageElement(url: string, options: { reload?: boolean } = {}): Promise<void> {
+  // The picture element itself cannot be told to skip the HTTP cache; a fetch that does renews it.
+  if (options.reload) await fetch(url, { cache: 'reload', credentials: 'same-origin' }).catch(() => undefined);
   return new Promise((resolve, reject) => {
     const img = new Image();
     img.onload = () => resolve();
@@ -56,7 +63,9 @@ export class CachedImageController {
   private generation = 0;
   private visible: boolean;
   private pending = false;
-  private readonly loadImage: (url: string) => Promise<void>;
+  private readonly loadImage: (url: string, options?: { reload?: boolean }) => Promise<void>;
+  /** The local address this element holds from the cache, released when it lets go of it. */
+  private held: string | null = null;
 
   constructor(
     private readonly deps: CachedImageDeps,
@@ -80,6 +89,12 @@ export class CachedImageController {
     }
     this.pending = false;
     if (!this.allowed(url)) return;
+    if (this.deps.failed?.has(url)) {
+      // Failed before in this run: no request, no picture.
+      this.view.background = null;
+      this.removeIndicator();
+      return;
+    }
     if (!this.deps.ready()) {
       this.download(url, gen);
       return;
@@ -115,7 +130,8 @@ export class CachedImageController {
     }
     if (!url || !this.allowed(url)) return;
     this.pending = false;
-    this.download(url, ++this.generation);
+    this.deps.failed?.delete(url);
+    this.download(url, ++this.generation, true);
   }
 
   setVisible(visible: boolean): void {
@@ -127,6 +143,13 @@ export class CachedImageController {
   dispose(): void {
     this.generation++;
     this.pending = false;
+    this.hold(null);
+  }
+
+  private hold(local: string | null): void {
+    const previous = this.held;
+    this.held = local;
+    if (previous) this.deps.cache.release?.(previous);
   }
 
   private allowed(url: string): boolean {
@@ -137,17 +160,18 @@ export class CachedImageController {
     return false;
   }
 
-  private download(url: string, gen: number): void {
+  private download(url: string, gen: number, reload = false): void {
     if (!this.transclude()) this.view.content = 'spinner';
     if (this.deps.ready()) {
       this.view.background = url;
-      this.deps.cache.fetchAndStore(url).then(
+      this.deps.cache.fetchAndStore(url, reload ? { reload } : undefined).then(
         () => {
           if (gen !== this.generation) return;
           this.removeIndicator();
           this.switchToLocal(url, gen);
         },
         (error) => {
+          this.deps.failed?.add(url);
           if (gen !== this.generation) return;
           this.deps.log(`Изображение не сохранено в кэш ${url}: ${message(error)}`);
           this.removeIndicator();
@@ -155,13 +179,14 @@ export class CachedImageController {
       );
       return;
     }
-    this.loadImage(url).then(
+    this.loadImage(url, reload ? { reload } : undefined).then(
       () => {
         if (gen !== this.generation) return;
         this.removeIndicator();
         this.view.background = url;
       },
       (error) => {
+        this.deps.failed?.add(url);
         if (gen !== this.generation) return;
         this.deps.log(`Изображение не загружено ${url}: ${message(error)}`);
         this.removeIndicator();
@@ -174,7 +199,13 @@ export class CachedImageController {
   private switchToLocal(url: string, gen: number): void {
     this.deps.cache.localUrl(url).then(
       (local) => {
-        if (gen === this.generation) this.view.background = local;
+        if (gen !== this.generation) {
+          // Asked for a picture this element no longer shows.
+          this.deps.cache.release?.(local);
+          return;
+        }
+        this.hold(local);
+        this.view.background = local;
       },
       (error) => {
         if (gen === this.generation) this.deps.log(`Кэш изображений: нет локальной копии ${url}: ${message(error)}`);

@@ -178,5 +178,11 @@ export function startupDeps(services: Services, options: { setLocale: () => void
 /** What every cached-image element needs, provided once on the app. */
 export function cachedImageDeps(services: Services): CachedImageDeps {
   const { platform, imageCache, d } = services;
-  return { cache: platform.imageCache, ready: () => imageCache.ready(), isDevice: platform.isDevice, toast: platform.toast, log: (value) => d.l(value) };
+  // A picture that failed is not asked again in this run (a long press still tries), until the
+  // network comes back.
+  const failed = new Set<string>();
+  platform.network.onChange((connected) => {
+    if (connected) failed.clear();
+  });
+  return { cache: platform.imageCache, ready: () => imageCache.ready(), isDevice: platform.isDevice, toast: platform.toast, log: (value) => d.l(value), failed };
 }

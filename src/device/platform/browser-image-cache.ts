@@ -6,17 +6,47 @@ export const BROWSER_IMAGE_CACHE_NAME = 'velvara-images';
 export interface BrowserImageCacheOptions {
   caches?: CacheStorage;
   fetch?: typeof fetch;
-  urls?: Pick<typeof URL, 'createObjectURL'>;
+  urls?: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
   name?: string;
+  /** How many object URLs no block shows any more are kept for a quick return; older ones are freed. */
+  keepIdle?: number;
+}
+
+interface Held {
+  url: string;
+  local: string;
+  /** Blocks showing it now. */
+  users: number;
+  /** A newer copy was stored: freed once no block shows it. */
+  stale: boolean;
 }
 
 export function createBrowserImageCache(options: BrowserImageCacheOptions = {}): ImageCachePort {
   const name = options.name ?? BROWSER_IMAGE_CACHE_NAME;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const urls = options.urls ?? URL;
+  const keepIdle = options.keepIdle ?? 100;
   let opened: Promise<Cache> | undefined;
-  // One object URL per address, so a list that shows a picture many times holds one blob.
-  const objectUrls = new Map<string, string>();
+  // One object URL per address, so a list that shows a picture many times holds one blob. Each
+  // holds its blob in memory until revoked: one is freed only when no block shows it, and only
+  // the most recently shown idle ones are kept.
+  const byUrl = new Map<string, Held>();
+  const byLocal = new Map<string, Held>();
+  /** Idle ones, oldest first. */
+  const idle = new Set<Held>();
+
+  const free = (held: Held) => {
+    idle.delete(held);
+    byLocal.delete(held.local);
+    if (byUrl.get(held.url) === held) byUrl.delete(held.url);
+    urls.revokeObjectURL(held.local);
+  };
+  const prune = () => {
+    for (const held of idle) {
+      if (idle.size <= keepIdle) break;
+      free(held);
+    }
+  };
   // Rows that show the same picture at once share one download.
   const inFlight = new Map<string, Promise<void>>();
 
@@ -30,9 +60,13 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
     return opened;
   }
 
-  // The old object URL is not revoked: a block on screen may still paint from it.
+  // A block on screen may still paint from the old object URL: it is freed once none shows it.
   function forget(url: string): void {
-    objectUrls.delete(url);
+    const held = byUrl.get(url);
+    if (!held) return;
+    byUrl.delete(url);
+    held.stale = true;
+    if (held.users === 0) free(held);
   }
 
   return {
@@ -42,12 +76,13 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
     async isCached(url) {
       return (await (await cache()).match(url)) !== undefined;
     },
-    fetchAndStore(url) {
+    fetchAndStore(url, fetchOptions) {
       const running = inFlight.get(url);
       if (running) return running;
       const task = (async () => {
         const store = await cache();
-        const response = await doFetch(url, { credentials: 'same-origin' });
+        // A reload asked for by the user must not be answered from the browser's HTTP cache.
+        const response = await doFetch(url, { credentials: 'same-origin', ...(fetchOptions?.reload ? { cache: 'reload' as const } : {}) });
         // An error page or an opaque answer must never be kept as the picture.
         if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
         await store.put(url, response);
@@ -57,13 +92,37 @@ export function createBrowserImageCache(options: BrowserImageCacheOptions = {}):
       return task;
     },
     async localUrl(url) {
-      const existing = objectUrls.get(url);
-      if (existing) return existing;
+      const known = byUrl.get(url);
+      if (known) {
+        known.users += 1;
+        idle.delete(known);
+        return known.local;
+      }
       const response = await (await cache()).match(url);
       if (!response) throw new Error(`picture ${url} is not cached`);
-      const objectUrl = urls.createObjectURL(await response.blob());
-      objectUrls.set(url, objectUrl);
-      return objectUrl;
+      const blob = await response.blob();
+      // Another block asked meanwhile and got its own first.
+      const raced = byUrl.get(url);
+      if (raced) {
+        raced.users += 1;
+        idle.delete(raced);
+        return raced.local;
+      }
+      const held: Held = { url, local: urls.createObjectURL(blob), users: 1, stale: false };
+      byUrl.set(url, held);
+      byLocal.set(held.local, held);
+      return held.local;
+    },
+    release(local) {
+      const held = byLocal.get(local);
+      if (!held || held.users === 0) return;
+      held.users -= 1;
+      if (held.users > 0) return;
+      if (held.stale) free(held);
+      else {
+        idle.add(held);
+        prune();
+      }
     },
   };
 }

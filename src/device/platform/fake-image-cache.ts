@@ -15,6 +15,8 @@ export interface FakeImageCacheOptions {
 export interface FakeImageCacheCall {
   method: keyof ImageCachePort;
   url?: string;
+  /** A fetch asked to go past the HTTP cache. */
+  reload?: boolean;
 }
 
 export interface FakeImageCache extends ImageCachePort {
@@ -50,8 +52,8 @@ export function createFakeImageCache(options: FakeImageCacheOptions = {}): FakeI
       calls.push({ method: 'isCached', url });
       return Promise.resolve(stored.has(url));
     },
-    fetchAndStore(url) {
-      calls.push({ method: 'fetchAndStore', url });
+    fetchAndStore(url, fetchOptions) {
+      calls.push(fetchOptions?.reload ? { method: 'fetchAndStore', url, reload: true } : { method: 'fetchAndStore', url });
       if (options.holdFetches) {
         return new Promise<void>((resolve, reject) => {
           const waiting = held.get(url) ?? [];
@@ -66,6 +68,9 @@ export function createFakeImageCache(options: FakeImageCacheOptions = {}): FakeI
     localUrl(url) {
       calls.push({ method: 'localUrl', url });
       return stored.has(url) ? Promise.resolve(localUrlOf(url)) : Promise.reject(new Error(`not cached: ${url}`));
+    },
+    release(local) {
+      calls.push({ method: 'release', url: local });
     },
     settleFetch(url, ok) {
       const waiting = held.get(url);

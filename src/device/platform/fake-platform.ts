@@ -120,7 +120,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     imageCache: {
       init: () => viaCache('init', [], () => imageCacheFake.init()),
       isCached: (url) => viaCache('isCached', [url], () => imageCacheFake.isCached(url)),
-      fetchAndStore: (url) => viaCache('fetchAndStore', [url], () => imageCacheFake.fetchAndStore(url)),
+      fetchAndStore: (url, options) => viaCache('fetchAndStore', [url], () => imageCacheFake.fetchAndStore(url, options)),
       localUrl: (url) => viaCache('localUrl', [url], () => imageCacheFake.localUrl(url)),
     },
     push: {

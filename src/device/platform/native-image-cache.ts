@@ -25,8 +25,9 @@ export function createNativeImageCache(): ImageCachePort {
   // other's copy; rows that show the same picture share one download instead.
   const inFlight = new Map<string, Promise<void>>();
 
-  async function store(url: string): Promise<void> {
-    const response = await fetch(url);
+  async function store(url: string, reload: boolean): Promise<void> {
+    // A reload asked for by the user must not be answered from the web view's HTTP cache.
+    const response = await fetch(url, reload ? { cache: 'reload' } : undefined);
     if (!response.ok) throw new Error(`picture ${url}: HTTP ${response.status}`);
     const data = toBase64(new Uint8Array(await response.arrayBuffer()));
     // Written beside the old copy and moved over it, so a failed write never leaves half a picture.
@@ -57,10 +58,10 @@ export function createNativeImageCache(): ImageCachePort {
         return false;
       }
     },
-    fetchAndStore(url) {
+    fetchAndStore(url, options) {
       const running = inFlight.get(url);
       if (running) return running;
-      const task = store(url).finally(() => inFlight.delete(url));
+      const task = store(url, options?.reload === true).finally(() => inFlight.delete(url));
       inFlight.set(url, task);
       return task;
     },

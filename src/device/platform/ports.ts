@@ -74,10 +74,12 @@ export interface BackButtonPort {
 export interface ImageCachePort {
   init(): Promise<void>;
   isCached(url: string): Promise<boolean>;
-  /** Fetches the picture and stores it, replacing an older copy. */
-  fetchAndStore(url: string): Promise<void>;
-  /** An address of the local copy that a block can use as its background. */
+  /** Fetches the picture and stores it, replacing an older copy; `reload` goes past the HTTP cache. */
+  fetchAndStore(url: string, options?: { reload?: boolean }): Promise<void>;
+  /** An address of the local copy that a block can use as its background, held until released. */
   localUrl(url: string): Promise<string>;
+  /** The block no longer shows this local address; a port that hands out memory may free it then. */
+  release?(localUrl: string): void;
 }
 
 export interface PushRegistrationOptions {
