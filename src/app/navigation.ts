@@ -28,8 +28,16 @@ export interface NextViewOptions {
 
 export interface GoOptions {
   replace?: boolean;
+  /** The kept screens stay, whatever is due to clear them: the change's listeners hear `keepCache`. */
+  keepCache?: boolean;
   /** The screen becomes the root of the history (side-menu entries). */
   root?: boolean;
+}
+
+/** What a listener of a change of screen is told about it besides the two states. */
+export interface StateChange {
+  /** Asked for with `keepCache`: the kept screens are not to be cleared by this change. */
+  keepCache: boolean;
 }
 
 export interface NavigationView {
@@ -45,7 +53,7 @@ export interface NavigationView {
 export interface ShellNavigation extends Navigation {
   readonly view: NavigationView;
   /** Before every change of screen, with the target state. */
-  onStateChangeStart(listener: (toState: string | undefined, fromState: string | undefined) => void): void;
+  onStateChangeStart(listener: (toState: string | undefined, fromState: string | undefined, change: StateChange) => void): void;
   /** After a screen has been entered and its transition has finished. */
   onViewEntered(listener: (state: string | undefined) => void): void;
   /** With the new address already current; the listener gets the page's whole address. */
@@ -73,7 +81,7 @@ function normalise(address: string): string {
 
 export function createNavigation(router: Router, log: (value: unknown) => void): ShellNavigation {
   const view = reactive<NavigationView>({ generation: 0, showBack: false, direction: 'none', titleOverride: '' });
-  const stateListeners: ((to: string | undefined, from: string | undefined) => void)[] = [];
+  const stateListeners: ((to: string | undefined, from: string | undefined, change: StateChange) => void)[] = [];
   const enteredListeners: ((state: string | undefined) => void)[] = [];
   const locationListeners: ((address: string) => void)[] = [];
   const failedListeners: ((error: unknown, address: string | undefined) => void)[] = [];
@@ -112,7 +120,7 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
   });
 
   router.beforeEach((to, from) => {
-    notify(stateListeners, stateName(to), stateName(from));
+    notify(stateListeners, stateName(to), stateName(from), { keepCache: pendingGo?.keepCache === true });
   });
 
   // No afterEach follows an error, so whoever showed something for this change must hear of it here.

@@ -26,7 +26,7 @@ import { createPlaces } from '../store/places';
 import { createPlaceMenuService } from '../store/place-menu';
 import { createContentServer } from '../sync/content-server';
 import { createSyncService } from '../sync/sync-service';
-import { createSyncPresenter } from '../screens/sync-presenter';
+import { createSyncNotice, createSyncPresenter, type SyncNotice } from '../screens/sync-presenter';
 import { createRegistration } from '../sync/registration';
 import { createCityService } from '../sync/city-service';
 import { createCityChooser } from '../screens/city-chooser';
@@ -70,7 +70,8 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
   const PlaceMenuService = createPlaceMenuService({ db: DB });
   const imageCache = createImageCacheService({ port: platform.imageCache, log });
   const server = createContentServer({ http: platform.http, baseUrl: settings.BASE_URL, imageBaseUrl: settings.IMAGE_BASE_URL, log });
-  const syncPresenter = createSyncPresenter({ state, times, loading: Loading, dialogs: platform.dialogs, counter: inserted, cityId: () => currentCity.id() });
+  const syncNotice = createSyncNotice();
+  const syncPresenter = createSyncPresenter({ state, times, loading: Loading, dialogs: platform.dialogs, counter: inserted, cityId: () => currentCity.id(), notice: syncNotice });
   const SyncService = createSyncService({ db: DB, server, store, times, bus, log, counter: inserted, presenter: syncPresenter });
   const CityService = createCityService({ server, store });
   const openModal = options.openModal ?? openIonicModal;
@@ -128,6 +129,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
   });
 
   return {
+    syncNotice,
     platform,
     state,
     currentCity,

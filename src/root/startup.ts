@@ -11,7 +11,7 @@ import { setUpdateSuffixes } from '../sync/update-suffixes';
 
 export interface ShellNotices {
   currentState(): string | undefined;
-  onStateChangeStart(listener: (toState: string | undefined) => void): void;
+  onStateChangeStart(listener: (toState: string | undefined, fromState?: string, change?: { keepCache?: boolean }) => void): void;
   onViewEntered(listener: (state: string | undefined) => void): void;
   /** A change that broke off with an error: no screen is entered, so no timer will hide the overlay. */
   onChangeFailed(listener: (error: unknown) => void): void;
@@ -133,9 +133,10 @@ export function platformReady(deps: StartupDeps): void {
   guard('initImageCache', () => deps.initImageCache());
 
   // Every change of screen: clear the kept screens when they hold stale data, and show the overlay
-  // unless this change was asked to go without it.
-  navigation.onStateChangeStart((toState) => {
-    if (toState !== undefined && CACHE_RESET_STATES.includes(toState) && state.clearAllCache) {
+  // unless this change was asked to go without it. A change that keeps the cache leaves the flag
+  // set for the next one.
+  navigation.onStateChangeStart((toState, _fromState, change) => {
+    if (toState !== undefined && CACHE_RESET_STATES.includes(toState) && state.clearAllCache && !change?.keepCache) {
       navigation.clearCache();
       state.clearAllCache = false;
     }

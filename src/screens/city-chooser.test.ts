@@ -157,7 +157,7 @@ describe('city chooser', () => {
   it.each([
     { name: 'answers without result', citySet: () => json({ result: false, error: 'no' }), log: 'set city successful' },
     { name: 'fails', citySet: () => new Error('offline'), log: 'error set city' },
-  ])('when city/set $name: the city stays chosen, no sync, overlay and chooser hidden', async ({ citySet, log }) => {
+  ])('when city/set $name: the city stays chosen and its data still come; the chooser hidden', async ({ citySet, log }) => {
     const s = setup({ uuid: 'dev-1', citySet });
     const screen = s.chooser.state;
     const view = await s.chooser.changeCity(false);
@@ -165,9 +165,25 @@ describe('city chooser', () => {
     await view.save();
     expect(s.logged).toContain(log);
     expect(s.store.get('city')).toEqual(CITIES[0]);
-    expect(s.sync.syncAllLastData).not.toHaveBeenCalled();
-    expect(s.loading.view.visible).toBe(false);
+    expect(s.sync.syncAllLastData).toHaveBeenCalledWith({ cityId: 1, reason: 'cityChosen' });
     expect(s.modals[0].hidden).toBe(true);
+  });
+
+  it('offers to ask for a list that failed again, and fills once it comes', async () => {
+    let failing = true;
+    const s = setup({ uuid: 'dev-1', cities: () => (failing ? json({ result: false }, 500) : ok(CITIES)) });
+    const view = await s.chooser.changeCity(true);
+    expect(view.state.listFailed).toBe(true);
+    expect(view.state.cities).toBeUndefined();
+    expect(s.loading.view.visible).toBe(false);
+    await view.retry();
+    expect(view.state.listFailed).toBe(true);
+    failing = false;
+    const retried = view.retry();
+    expect(s.loading.view.visible).toBe(true);
+    await retried;
+    expect(view.state).toMatchObject({ listFailed: false, cities: CITIES });
+    expect(s.loading.view.visible).toBe(false);
   });
 
   it('with nothing to save stores and sends nothing and leaves no overlay', async () => {

@@ -34,6 +34,8 @@ export interface ChooserState {
   currentCity?: CityRecord | null;
   /** The last list request never reached the server (offline, or the server is down). */
   unreachable?: boolean;
+  /** The last list request failed and no list is shown: the chooser offers to try again. */
+  listFailed?: boolean;
 }
 
 /** Shown instead of an empty list when the list cannot be had without a connection. */
@@ -56,6 +58,8 @@ export interface ChooserView {
   mark(city: CityRecord): void;
   save(): Promise<void>;
   close(): Promise<void>;
+  /** Asks for the city list again after it failed. */
+  retry(): Promise<void>;
 }
 
 export interface CityChooser {
@@ -77,9 +81,12 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
       if (cities.length < list.length) log(`city list: ${list.length - cities.length} entries that are not records were left out`);
       own.cities = cities;
       own.unreachable = false;
+      own.listFailed = false;
     } catch (error) {
       log(error);
       own.unreachable = !reachedServer(error);
+      // A list shown earlier stays; without one the chooser would be an empty page.
+      own.listFailed = !own.cities?.length;
     } finally {
       loading.hide();
     }
@@ -131,16 +138,25 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
           try {
             const { answer } = await server.get('city/set', { token: store.get('uuid'), city_id: city.id });
             log('set city successful');
-            if (isResultTrue(answer)) void sync.syncAllLastData({ cityId: parseId(city.id) ?? undefined, reason: firstRun ? 'firstCityChosen' : 'cityChosen' });
-            else loading.hide();
+            if (!isResultTrue(answer)) {
+              log('the server did not take the city');
+              log(answer.error);
+            }
           } catch (error) {
             log('error set city');
             log(error);
-            loading.hide();
           }
+          // The city is stored and current whatever the server said about it, and its content is
+          // public: the user who chose it gets its data now (a device whose registration failed
+          // would otherwise wait for a start that registers it).
+          void sync.syncAllLastData({ cityId: parseId(city.id) ?? undefined, reason: firstRun ? 'firstCityChosen' : 'cityChosen' });
           await hideModal();
         },
         close: hideModal,
+        async retry() {
+          loading.show();
+          await fetchCities();
+        },
       }) as ChooserView;
 
       const opening = (async () => {

@@ -59,6 +59,9 @@ export class MenuCtrl {
       state.clearAllCache = true;
     }
     bus.emit('syncDone', true);
-    navigation.go(DEFAULT_ADDRESS, { replace: true });
+    // The first city, chosen on Today itself: that screen stays as it is and reloads on syncDone.
+    // The download sets clearAllCache as it ends, before this change reaches the router, and the
+    // change must not spend it: the next change to a list screen does.
+    navigation.go(DEFAULT_ADDRESS, firstRun ? { replace: true, keepCache: true } : { replace: true });
   }
 }

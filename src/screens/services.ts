@@ -14,6 +14,7 @@ import type { DeviceFlags } from '../device/platform/environment';
 import type { MapPort } from '../device/platform/map';
 import type { Platform } from '../device/platform/ports';
 import type { DbService, PartiesQueries, PlaceMenuQueries, PlacesQueries, WriteCounter } from '../store/types';
+import type { SyncNotice } from './sync-presenter';
 import type { UpdateTimes } from '../store/update-times';
 import type { CityServiceApi } from '../sync/city-service';
 import type { ContentServerClient, SyncServiceApi } from '../sync/types';
@@ -57,6 +58,8 @@ export interface Services {
   map: MapPort;
   imageCache: ImageCacheService;
   Push: PushService;
+  /** What a failed full download leaves on screen. */
+  syncNotice: SyncNotice;
 }
 
 /** Provided once on the app by the composition root. */

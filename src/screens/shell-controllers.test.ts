@@ -153,6 +153,27 @@ describe('change of city', () => {
     expect(navigation.view.showBack).toBe(true);
   });
 
+  it('the first city chosen on Today, with start-up\'s cache rule: Today is kept, the flag is left for the next list screen', async () => {
+    const { router, navigation, state, bus } = await setup();
+    const { platformReady } = await import('../root/startup');
+    platformReady({
+      isDevice: false, state, bus, times: { loaded: Promise.resolve(), get: () => undefined }, log: () => {}, cityId: () => 3,
+      loading: createLoading(), navigation, platform: createFakePlatform(), settings: { GA_CODE: 'x', BROWSER_UUID: 'browser-uuid' }, ...NO_STEPS,
+    });
+    new MenuCtrl({ bus, state, navigation, log: () => {} });
+    // As the download ends: its announcement, then the flag, both before the router hears of the change.
+    bus.emit('changeCityDone', true);
+    state.clearAllCache = true;
+    await settle();
+    expect(router.currentRoute.value.fullPath).toBe('/app/home');
+    expect(navigation.view.generation).toBe(0);
+    expect(state.clearAllCache).toBe(true);
+    navigation.go('/app/places');
+    await settle();
+    expect(navigation.view.generation).toBe(1);
+    expect(state.clearAllCache).toBe(false);
+  });
+
   it('showModal opens the chooser on the menu with the first-run flag false', async () => {
     const { navigation, state, bus } = await setup();
     const changeCity = vi.fn();

@@ -1,5 +1,6 @@
 // What the user sees of the downloads: the full download's progress overlay and its alert, and
 // the picture addresses of the shown city, which follow its stored download times.
+import { reactive } from 'vue';
 import type { AppState } from '../app/app-state';
 import type { LoadingService } from '../app/loading';
 import type { DialogPort } from '../device/platform/ports';
@@ -10,6 +11,43 @@ import type { SyncPresenter } from '../sync/types';
 import { setPartiesSuffix, setPlacesSuffix, setUpdateSuffixes } from '../sync/update-suffixes';
 
 export const SYNC_ALERT_TEXT = 'Ошибка при синхронизации. Повторите попытку позже.';
+export const SYNC_FAILED_TEXT = 'Не удалось загрузить данные города: нет связи с сервером. Проверьте подключение к интернету.';
+export const SYNC_SAVE_FAILED_TEXT = 'Не удалось сохранить данные города на устройстве.';
+export const syncPartialText = (skipped: number) => `Часть данных города не загрузилась (пропущено записей: ${skipped}).`;
+
+/** The message a failed full download leaves on screen, with its way to try again. */
+export interface SyncNotice {
+  /** Empty while there is nothing to say. */
+  readonly text: string;
+  retry(): void;
+  dismiss(): void;
+}
+
+export interface SyncNoticeControl extends SyncNotice {
+  show(text: string, retry: () => void): void;
+}
+
+/** Reactive, so the layout that shows it follows. */
+export function createSyncNotice(): SyncNoticeControl {
+  let again: (() => void) | null = null;
+  const notice = reactive({
+    text: '',
+    show(text: string, retry: () => void) {
+      notice.text = text;
+      again = retry;
+    },
+    retry() {
+      const run = again;
+      notice.dismiss();
+      run?.();
+    },
+    dismiss() {
+      notice.text = '';
+      again = null;
+    },
+  });
+  return notice;
+}
 
 export interface SyncPresenterDeps {
   state: AppState;
@@ -21,10 +59,12 @@ export interface SyncPresenterDeps {
   counter: WriteCounter;
   /** The chosen city, whose picture addresses the screens show. */
   cityId: () => number | undefined;
+  /** Where a failed download says so; none, and failures are only logged. */
+  notice?: Pick<SyncNoticeControl, 'show' | 'dismiss'>;
 }
 
 export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
-  const { state, times, loading, dialogs, counter, cityId } = deps;
+  const { state, times, loading, dialogs, counter, cityId, notice } = deps;
   let followingCounter = false;
 
   const showProgress = (done: number) => Object.assign(state, progress(done, state.totalRecords));
@@ -46,23 +86,30 @@ export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
       }
       showProgress(counter.value);
       loading.release();
+      // A new attempt: what an earlier one left on screen no longer holds.
+      notice?.dismiss();
       loading.show({ progress: true });
       loading.hold();
     },
     fullPlanned(operations) {
       state.totalRecords = operations;
     },
-    fullFailed() {
+    fullFailed(retry) {
       loading.release();
       loading.hide();
+      notice?.show(SYNC_FAILED_TEXT, retry);
     },
-    fullWriteFailed() {
+    fullWriteFailed(retry) {
       loading.release();
       loading.hide();
       dialogs.systemAlert(SYNC_ALERT_TEXT);
       resetProgress();
+      notice?.show(SYNC_SAVE_FAILED_TEXT, retry);
     },
-    fullWritten: resetProgress,
+    fullWritten(skipped, retry) {
+      resetProgress();
+      if (skipped > 0) notice?.show(syncPartialText(skipped), retry);
+    },
     fullEnded() {
       state.clearAllCache = true;
     },

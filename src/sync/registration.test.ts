@@ -72,11 +72,12 @@ describe('registerDevice', () => {
   it.each([
     { name: 'an error status', answer: () => json({ result: false, error: 'bad signature' }, 400) },
     { name: 'a lost connection', answer: () => new Error('offline') },
-  ])('after $name keeps the id, announces nothing and hides the overlay', async ({ answer }) => {
+  ])('after $name keeps the id, still announces it and hides the overlay', async ({ answer }) => {
     const s = setup({ answer });
     await s.registration.registerDevice();
     expect(s.logged).toContain('error on add device to db');
-    expect(s.setUuid).not.toHaveBeenCalled();
+    expect(s.logged.at(-1)).toBe('broadCast setUuid');
+    expect(s.setUuid).toHaveBeenCalledTimes(1);
     expect(s.store.get('uuid')).toBe('browser-uuid');
     expect(s.loading.hide).toHaveBeenCalledTimes(1);
     await s.registration.registerDevice();

@@ -89,12 +89,14 @@ export function createRegistration(deps: RegistrationDeps): Registration {
             log('error on add device to db: ');
             log(answer.error);
           }
-          log('broadCast setUuid');
-          bus.emit('setUuid');
         } catch (error) {
           log('error on add device to db');
           log(error);
         }
+        // The id is known and stored whatever the server answered: the city list needs nothing
+        // more, and the registration is tried again on the next start.
+        log('broadCast setUuid');
+        bus.emit('setUuid');
       } finally {
         settle(store.get('uuid'));
         loading.hide();

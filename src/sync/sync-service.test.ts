@@ -12,7 +12,7 @@ import { openTestDb, type TestDb } from '../test-support/test-db';
 import { PROGRESS_MESSAGES } from './progress';
 import { PLACE_RELATIONS } from './request-builder';
 import { createSyncService, type SyncService } from './sync-service';
-import { createSyncPresenter, SYNC_ALERT_TEXT } from '../screens/sync-presenter';
+import { createSyncNotice, createSyncPresenter, SYNC_ALERT_TEXT, SYNC_FAILED_TEXT, SYNC_SAVE_FAILED_TEXT, syncPartialText, type SyncNoticeControl } from '../screens/sync-presenter';
 import { createParties } from '../store/parties';
 
 const BASE = 'http://api.test/api/';
@@ -33,6 +33,8 @@ interface Ctx {
   events: [string, unknown][];
   /** The chosen city: what the screens pass to the downloads. */
   cityId: number | undefined;
+  /** What a failed full download leaves on screen. */
+  notice: SyncNoticeControl;
   /** A new run on the same device: fresh service and state, same database and stored keys. */
   restart(): SyncService;
 }
@@ -51,11 +53,12 @@ async function setup(options: { wrapEngine?: (e: SqlEngine) => SqlEngine; storag
   const make = (state: AppState, times: UpdateTimes) =>
     createSyncService({
       db: t.db, server, store, times, bus: t.bus, log, counter: t.counter,
-      presenter: createSyncPresenter({ state, times, loading, dialogs: { systemAlert: (text) => alerts.push(text) }, counter: t.counter, cityId: () => ctx.cityId }),
+      presenter: createSyncPresenter({ state, times, loading, dialogs: { systemAlert: (text) => alerts.push(text) }, counter: t.counter, cityId: () => ctx.cityId, notice: ctx.notice }),
     });
   const loading = createLoading();
   const ctx: Ctx = {
     t, http, store, loading, alerts, logged, events, cityId: 7,
+    notice: createSyncNotice(),
     times: undefined as unknown as UpdateTimes,
     state: createAppState({} as SizesRecord),
     sync: undefined as unknown as SyncService,
@@ -242,6 +245,7 @@ describe('full synchronisation', () => {
     await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
 
     expect(c.alerts).toEqual([SYNC_ALERT_TEXT]);
+    expect(c.notice.text).toBe(SYNC_SAVE_FAILED_TEXT);
     expect(c.logged).toContain('error on save data to database');
     expect(c.loading.view.visible).toBe(false);
     expect(c.events).toEqual([]);
@@ -308,20 +312,60 @@ describe('full synchronisation', () => {
     expect(await c.t.rows('parties')).toEqual([]);
   });
 
-  it('skips elements without an id and stores odd field kinds, and the download goes on', async () => {
+  it('a failed request says so; its retry runs the same download again, which ends as it would have', async () => {
     const c = await setup();
-    c.http.on('place', answering([null, 5, { name: 'no id' }, place(1, { wifi: true, capacity: { n: 3 }, emails: 'a@x.ru' })]));
-    c.http.on('event', answering([{ id: 'x' }, party(10, { time_end: 'утро', price: [1, 2] })]));
-    await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' }));
+    c.http.on('place', () => json({ result: false, data: null, error: 'boom' }, 500));
+    c.http.on('event', answering([party(10)]));
+    await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' }));
+    expect(c.notice.text).toBe(SYNC_FAILED_TEXT);
+    expect(c.loading.view.visible).toBe(false);
+    expect(c.events).toEqual([]);
+
+    c.http.on('place', answering([place(1)]));
+    c.notice.retry();
+    // The message goes as the new attempt begins.
+    expect(c.notice.text).toBe('');
+    await run(Promise.resolve());
+    expect(c.events).toEqual([['changeCityDone', true]]);
+    expect(c.http.last('event')?.params).toMatchObject({ time_start: `>${T0 - 604800}` });
+    expect((await c.t.rows('places')).map((r) => r.id)).toEqual([1]);
+    expect(c.notice.text).toBe('');
+  });
+
+  it('skips records it cannot use and writes the rest; only the part that skipped none moves its time', async () => {
+    const c = await setup();
+    c.times.set('7.placesUpdatedAt', T0 - 100);
+    c.times.set('7.partiesUpdatedAt', T0 - 100);
+    c.http.on('place', answering([null, 5, { name: 'no id' }, place(1, { wifi: true, capacity: { n: 3 } }), place(2, { wifi: true })]));
+    c.http.on('event', answering([party(10, { price: 1500 })]));
+    const download = c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' });
+    await run(download);
+    const outcome = await download;
     expect(c.logged).toEqual(expect.arrayContaining([
       'skipped from the download: place #1: not a record',
       'skipped from the download: place #2: no usable id',
-      'skipped from the download: place 1: emails is not a list',
-      'skipped from the download: event #0: no usable id',
+      'skipped from the download: place 1: capacity is a record',
     ]));
-    expect(await c.t.rows('places')).toEqual([expect.objectContaining({ id: 1, wifi: 1, capacity: '{"n":3}' })]);
-    expect(await c.t.rows('parties')).toEqual([expect.objectContaining({ id: 10, time_end: 'утро', price: '[1,2]' })]);
+    expect(outcome).toMatchObject({ status: 'written', skipped: 3 });
+    expect(c.notice.text).toBe(syncPartialText(3));
+    expect(await c.t.rows('places')).toEqual([expect.objectContaining({ id: 2, wifi: 1 })]);
+    expect(await c.t.rows('parties')).toEqual([expect.objectContaining({ id: 10, price: '1500' })]);
     expect(c.events).toEqual([['syncDone', true]]);
+    // The places are asked for from the same time again; the events part was whole.
+    expect(c.times.get('7.placesUpdatedAt')).toBe(T0 - 100);
+    expect(c.times.get('7.partiesUpdatedAt')).toBe(T0);
+    await run(c.restart().syncAllLastData({ cityId: c.cityId, reason: 'update' }));
+    expect(c.http.last('place')?.params.updatedAt).toBe(`>${T0 - 100}`);
+    expect(c.http.last('event')?.params.updatedAt).toBe(`>${T0}`);
+  });
+
+  it('a places refresh that skipped a record keeps its time', async () => {
+    const c = await setup();
+    c.times.set('7.placesUpdatedAt', T0 - 100);
+    c.http.on('place', answering([{ id: '1x' }, place(2)]));
+    await run(c.sync.updatePlaces({ cityId: c.cityId }));
+    expect(await c.t.rows('places')).toEqual([expect.objectContaining({ id: 2 })]);
+    expect(c.times.get('7.placesUpdatedAt')).toBe(T0 - 100);
   });
 
   it.each([

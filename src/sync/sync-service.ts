@@ -65,6 +65,9 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     return { status: 'noCity' };
   };
 
+  const fullDownload = (options: FullSyncOptions) =>
+    guarded('syncAllLastData', () => syncAllLastData(options), () => presenter.fullFailed(() => void fullDownload(options)));
+
   /** Full downloads begun and not yet over; the progress overlay is held while there is one. */
   let fullSyncsOpen = 0;
 
@@ -80,6 +83,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
   }
 
   async function fullSync(cityId: number, reason: FullSyncOptions['reason']): Promise<DownloadOutcome> {
+    const retry = () => void fullDownload({ cityId, reason });
     if (fullSyncsRunning === 0) counter.reset();
     presenter.fullStarted();
 
@@ -110,20 +114,22 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
         writeOptions: counted,
       });
       if (outcome.status === 'requestFailed') {
-        presenter.fullFailed();
+        presenter.fullFailed(retry);
         return outcome;
       }
       if (outcome.status === 'writeFailed') {
-        presenter.fullWriteFailed();
+        presenter.fullWriteFailed(retry);
         return outcome;
       }
       if (outcome.status === 'written') {
         // Keyed by the city that was downloaded: if the user chose another city meanwhile, its
-        // keys must not claim this city's download.
-        times.set(partiesTimeKey(cityId), requestedAt);
-        times.set(placesTimeKey(cityId), requestedAt);
+        // keys must not claim this city's download. A part that left records out does not move
+        // its time, so the next download asks for the same changes again.
+        const { skippedBy } = outcome.plan;
+        if (skippedBy.events === 0) times.set(partiesTimeKey(cityId), requestedAt);
+        if (skippedBy.places === 0) times.set(placesTimeKey(cityId), requestedAt);
         presenter.timesChanged('both');
-        presenter.fullWritten();
+        presenter.fullWritten(outcome.skipped, retry);
       } else {
         presenter.timesChanged('both');
       }
@@ -156,7 +162,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
       if (isPlaces) bus.emit('placesUpdatedDone', []);
       else bus.emit('partiesUpdatedDone', []);
     } else if (outcome.status === 'written') {
-      times.set(key, requestedAt);
+      // Records left out are asked for again by the next download of this list.
+      if (outcome.skipped === 0) times.set(key, requestedAt);
       presenter.timesChanged(kind);
       if (isPlaces) bus.emit('placesUpdatedDone', outcome.plan.places);
       else bus.emit('partiesUpdatedDone', outcome.plan.events);
@@ -184,7 +191,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     get requests() {
       return memory;
     },
-    syncAllLastData: (options) => guarded('syncAllLastData', () => syncAllLastData(options), () => presenter.fullFailed()),
+    syncAllLastData: fullDownload,
     updatePlaces: (options) => guarded('updatePlaces', () => updateList('places', options)),
     updateParties: (options) => guarded('updateParties', () => updateList('parties', options)),
     updatePlace: (id) => guarded('updatePlace', () => updateOne('place', id)),

@@ -59,12 +59,12 @@ export interface SyncPresenter {
   fullStarted(): void;
   /** Its plan is known: the progress counts `operations` writes. */
   fullPlanned(operations: number): void;
-  /** It ended before any write: a failed request, or it broke off. */
-  fullFailed(): void;
+  /** It ended before any write: a failed request, or it broke off. `retry` runs the same download again. */
+  fullFailed(retry: () => void): void;
   /** One of its writes failed: the rows before it stay, the stored times do not move. */
-  fullWriteFailed(): void;
-  /** Every one of its writes succeeded. */
-  fullWritten(): void;
+  fullWriteFailed(retry: () => void): void;
+  /** Its writes succeeded; `skipped` records could not be used, and their part asks again next time. */
+  fullWritten(skipped: number, retry: () => void): void;
   /** Its end has been announced on the bus. */
   fullEnded(): void;
   /** It is over, however it ended (an unforeseen failure included): the overlay is the screens' again. */

@@ -125,35 +125,41 @@ describe('write plan', () => {
     expect((await mended.rows('places_images')).map((r) => [r.id, r.place_id])).toEqual([[900, 2], [901, 1]]);
   });
 
-  it('skips what is not a record or has no usable id, and stores odd field kinds without failing', async () => {
+  it('skips what is not a record, has no usable id or holds a value of the wrong kind; stores sound odd kinds', async () => {
     const t = await openTestDb();
     const plan = buildWritePlan(
       [
         'text',
         { name: 'no id' },
         { id: 'abc' },
-        { id: '4', name: { ru: 'Имя' }, wifi: true, capacity: 'много', lat: 55.7, imageInteriors: [1, 'x', { id: 2 }], time_table: 'Пн-Пт', menus: [{ name: 'no id' }, { id: 9, name: ['a'] }] },
+        { id: '4', name: { ru: 'Имя' } },
+        { id: '6', wifi: true, capacity: '120', lat: 55.7, imageInteriors: [1, 'x', { id: 2 }], time_table: 'Пн-Пт', menus: [{ name: 'no id' }, { id: 9, name: ['a'] }] },
+        { id: 7, capacity: 'много' },
       ],
-      [42, { id: null }, { id: 5, name: 'ok', time_start: 'скоро', dc_fc: false, price: 1500 }],
+      [42, { id: null }, { id: 5, name: 'ok', time_start: 'скоро' }, { id: 8, name: 'ok', time_start: '1766500000', dc_fc: false, price: 1500 }],
       NOW,
     );
-    expect(plan.places.map((p) => p.id)).toEqual(['4']);
-    expect(plan.events.map((e) => e.id)).toEqual([5]);
+    expect(plan.places.map((p) => p.id)).toEqual(['6']);
+    expect(plan.events.map((e) => e.id)).toEqual([8]);
     expect(plan.skipped).toEqual([
       'place #0: not a record',
       'place #1: no usable id',
       'place #2: no usable id',
-      'place 4: time_table is not a list',
-      'place 4: imageInteriors #1: an image id that is not a whole number',
-      'place 4: imageInteriors #2: an image id that is not a whole number',
-      'place 4: menus #0: no usable id',
+      'place 4: name is a record',
+      'place 6: time_table is not a list',
+      'place 6: imageInteriors #1: an image id that is not a whole number',
+      'place 6: imageInteriors #2: an image id that is not a whole number',
+      'place 6: menus #0: no usable id',
+      'place 7: capacity is not a number',
       'event #0: not a record',
       'event #1: no usable id',
+      'event 5: time_start is not a number',
     ]);
+    expect(plan.skippedBy).toEqual({ places: 9, events: 3 });
     await write(t, plan);
-    expect(await t.rows('places')).toEqual([expect.objectContaining({ id: 4, name: '{"ru":"Имя"}', wifi: 1, capacity: 'много', lat: '55.7' })]);
-    expect(await t.rows('parties')).toEqual([expect.objectContaining({ id: 5, time_start: 'скоро', dc_fc: 0, price: '1500' })]);
-    expect(await t.rows('places_images')).toEqual([expect.objectContaining({ id: 1, place_id: 4 })]);
+    expect(await t.rows('places')).toEqual([expect.objectContaining({ id: 6, wifi: 1, capacity: 120, lat: '55.7' })]);
+    expect(await t.rows('parties')).toEqual([expect.objectContaining({ id: 8, time_start: 1766500000, dc_fc: 0, price: '1500' })]);
+    expect(await t.rows('places_images')).toEqual([expect.objectContaining({ id: 1, place_id: 6 })]);
     expect(await t.rows('places_menu_categories')).toEqual([expect.objectContaining({ id: 9, name: '["a"]' })]);
   });
 });

@@ -34,6 +34,8 @@ export interface WritePlan {
   events: EventRecord[];
   /** One line per element that was left out, for the log. */
   skipped: string[];
+  /** How many of those belong to the places part (their relations included) and to the events. */
+  skippedBy: { places: number; events: number };
 }
 
 type RowFields = Record<string, SqlValue>;
@@ -102,6 +104,28 @@ const PARTY_FIELDS: readonly (readonly [field: string, column: string])[] = COLU
   .filter((c) => c !== 'created_at' && c !== 'updated_at')
   .map((c) => [PARTY_RENAMES[c] ?? c, c] as const);
 
+const INTEGER_COLUMNS = new Set(
+  DB_CONFIG.tables.flatMap((t) => t.columns.filter(([, type]) => type.startsWith('integer')).map(([name]) => `${t.name}.${name}`)),
+);
+const NUMERIC_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
+
+/**
+ * Why a record's fields cannot be stored as they are, if they cannot: a list or record where a
+ * value belongs, or a text that is no number in a number column. Stored as JSON text or as text,
+ * such a value would sort, filter or name the row wrongly (an event time of "[…]" is later than
+ * every number), and it would replace a sound row the device already has.
+ */
+function unusableField(table: 'places' | 'parties', record: Record<string, unknown>): string | undefined {
+  for (const [field, column] of table === 'places' ? PLACE_FIELDS : PARTY_FIELDS) {
+    const value = record[field];
+    if (value !== null && typeof value === 'object') return `${field} is a ${Array.isArray(value) ? 'list' : 'record'}`;
+    if (typeof value === 'string' && INTEGER_COLUMNS.has(`${table}.${column}`) && value !== '' && !NUMERIC_TEXT.test(value)) {
+      return `${field} is not a number`;
+    }
+  }
+  return undefined;
+}
+
 function recordRow(table: 'places' | 'parties', record: Record<string, unknown>, id: number, now: number): SqlValue[] {
   const fields: RowFields = { created_at: now, updated_at: now };
   for (const [field, column] of table === 'places' ? PLACE_FIELDS : PARTY_FIELDS) fields[column] = toSqlValue(record[field]);
@@ -168,6 +192,11 @@ export function buildPlacePlan(list: readonly unknown[], now: number = Date.now(
       skipped.push(`place #${position}: no usable id`);
       return;
     }
+    const unusable = unusableField('places', record);
+    if (unusable) {
+      skipped.push(`place ${placeId}: ${unusable}`);
+      return;
+    }
     places.push(record as PlaceRecord);
     const row = recordRow('places', record, placeId, now);
     placeRows.push(row);
@@ -229,7 +258,7 @@ export function buildPlacePlan(list: readonly unknown[], now: number = Date.now(
 
   // Present even without places: the full synchronisation counts it among its operations.
   operations.push({ kind: 'batch', table: 'places', sql: INSERT_SQL.places, rows: placeRows, covers: placeRows.length });
-  return { operations, places, events: [], skipped };
+  return { operations, places, events: [], skipped, skippedBy: { places: skipped.length, events: 0 } };
 }
 
 /** Events: one statement per event. */
@@ -248,10 +277,15 @@ export function buildEventPlan(list: readonly unknown[], now: number = Date.now(
       skipped.push(`event #${position}: no usable id`);
       return;
     }
+    const unusable = unusableField('parties', record);
+    if (unusable) {
+      skipped.push(`event ${id}: ${unusable}`);
+      return;
+    }
     events.push(record as EventRecord);
     operations.push({ kind: 'statement', table: 'parties', sql: INSERT_SQL.parties, bindings: recordRow('parties', record, id, now) });
   });
-  return { operations, places: [], events, skipped };
+  return { operations, places: [], events, skipped, skippedBy: { places: 0, events: skipped.length } };
 }
 
 /** The full synchronisation's plan: the places part, then the events part. */
@@ -263,5 +297,6 @@ export function buildWritePlan(placeList: readonly unknown[], eventList: readonl
     places: placePart.places,
     events: eventPart.events,
     skipped: [...placePart.skipped, ...eventPart.skipped],
+    skippedBy: { places: placePart.skipped.length, events: eventPart.skipped.length },
   };
 }

@@ -1,5 +1,6 @@
 // Services for the screen tests: real SQLite, bus, state and store; recording fakes for the
 // platform, the synchronisation, the chooser and the navigation.
+import { createSyncNotice } from '../screens/sync-presenter';
 import { vi } from 'vitest';
 import { createAppState } from '../app/app-state';
 import { createCurrentCity } from '../app/current-city';
@@ -110,6 +111,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
 
   const loading = createLoading();
   const services: TestServices = {
+    syncNotice: createSyncNotice(),
     platform,
     state,
     currentCity,
