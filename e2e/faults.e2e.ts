@@ -3,7 +3,7 @@
 // app usable: no uncaught error, no overlay left up, nothing stored lost, stored times moved only
 // by a download that fully succeeded, a message where the user asked for something that failed,
 // and a next download that brings the city whole.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { openSideMenu, startApp, type RunningApp } from './app-harness';
 import { startFaultProxy, type ApiCall, type Fault, type FaultProxy, type FaultRule } from './fault-proxy';
@@ -120,7 +120,7 @@ const CASES: Case[] = [
   { name: 'a reload mid-download', stage: 'first', rule: downloads({ kind: 'delay', ms: 2500 }), message: 'none', reloadMidway: true, succeeds: true },
   { name: 'an offline start', stage: 'later', rule: () => ({ kind: 'drop' }), message: 'download' },
   { name: 'an offline first start', stage: 'first', rule: () => ({ kind: 'drop' }), message: 'chooser' },
-  { name: 'a failed registration', stage: 'first', rule: (c) => (c.path === 'auth/addDevice' ? answer(500) : undefined), message: 'none' },
+  { name: 'a failed registration', stage: 'first', rule: (c) => (c.path === 'auth/addDevice' ? answer(500) : undefined), message: 'none', succeeds: true },
   { name: 'a failed city list', stage: 'first', rule: (c) => (c.path === 'city' ? answer(500) : undefined), message: 'chooser' },
 ];
 
@@ -210,7 +210,7 @@ async function counts(page: Page): Promise<{ places: number; parties: number }> 
 }
 
 /** A complete first download of the city, as a new user makes it. */
-async function firstDownload(run: Run): Promise<void> {
+async function firstDownload(run: Run, expect: ExpectStatic): Promise<void> {
   await chooseCity(run.page);
   await settle(run.page);
   expect(await counts(run.page)).toEqual(await expectedCounts());
@@ -223,14 +223,14 @@ async function chooserRecovers(run: Run): Promise<void> {
   await chooseCity(run.page);
 }
 
-async function runCase(c: Case): Promise<void> {
+async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
   const proxy = await startFaultProxy(app.url);
   const run = await open(proxy);
   const { page } = run;
   try {
     if (c.stage === 'later') {
       await page.goto(proxy.url);
-      await firstDownload(run);
+      await firstDownload(run, expect);
       // Something changed on the server, so the faulted download has records to bring.
       const [place] = await serverList('place');
       const [event] = await serverList('event');
@@ -263,7 +263,8 @@ async function runCase(c: Case): Promise<void> {
     // The message, where the user asked for something that failed.
     const notice = page.locator('.sync-notice');
     if (c.message === 'download') {
-      await notice.waitFor({ timeout: 5000 });
+      // A request that runs into the time limit ends after the overlay's own timer took it down.
+      await notice.waitFor({ timeout: c.timeout ? 45_000 : 5000 });
       expect(await notice.innerText()).toMatch(/[А-Яа-я]/);
       if (c.diskFull) expect(run.dialogs).toContain('Ошибка при синхронизации. Повторите попытку позже.');
     } else if (c.message === 'chooser') {
@@ -289,13 +290,8 @@ async function runCase(c: Case): Promise<void> {
     expect(await counts(page)).toEqual(await expectedCounts());
     expect(await notice.count()).toBe(0);
     expect(await page.locator(overlay).count()).toBe(0);
-    if (c.name === 'a failed registration') {
-      // Not registered yet: the next start tries again.
-      const restart = proxy.calls.length;
-      await page.reload();
-      await expect.poll(() => proxy.calls.slice(restart).some((x) => x.path === 'auth/addDevice')).toBe(true);
-      await settle(page);
-    }
+    // Not registered yet: the next start tried again.
+    if (c.name === 'a failed registration') expect(proxy.calls.slice(nextFrom).some((x) => x.path === 'auth/addDevice')).toBe(true);
     expect(run.errors).toEqual([]);
   } finally {
     await run.context.close();
@@ -303,14 +299,16 @@ async function runCase(c: Case): Promise<void> {
   }
 }
 
+// Side by side: each case has its own proxy, origin and browser context; the slow ones wait out
+// the client's time limit meanwhile.
 describe.concurrent('the fault catalogue', () => {
-  it.each(CASES)('$name ($stage download)', async (c) => {
+  it.for(CASES)('$name ($stage download)', { timeout: 240_000 }, async (c, { expect }) => {
     let survived = false;
     try {
-      await runCase(c);
+      await runCase(c, expect);
       survived = true;
     } finally {
       results.push({ name: c.name, survived });
     }
-  }, 240_000);
+  });
 });
