@@ -26,7 +26,7 @@ import { createPlaces } from '../store/places';
 import { createPlaceMenuService } from '../store/place-menu';
 import { createContentServer } from '../sync/content-server';
 import { createSyncService } from '../sync/sync-service';
-import { createSyncNotice, createSyncPresenter, type SyncNotice } from '../screens/sync-presenter';
+import { createSyncNotice, createSyncPresenter } from '../screens/sync-presenter';
 import { createRegistration } from '../sync/registration';
 import { createCityService } from '../sync/city-service';
 import { createCityChooser } from '../screens/city-chooser';
