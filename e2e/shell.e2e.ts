@@ -56,6 +56,23 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('the side menu says when the city was updated, and keeps a very long city name to one line', async () => {
+    const long = { ...returning, city: { ...returning.city, name: `Город ${'очень '.repeat(20000)}длинный` } };
+    const { page, context, errors } = await app.newPage({ viewport: { width: 375, height: 740 }, stored: long });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await openSideMenu(page);
+    const entry = page.locator('ion-menu .side-menu-city');
+    expect(await page.locator('ion-menu .side-menu-updated').innerText()).toBe('Обновлено только что');
+    const box = (await entry.boundingBox())!;
+    expect(box.height).toBeLessThan(120);
+    const name = page.locator('ion-menu .side-menu-city-name');
+    expect(await name.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('side menu to About and back, with the overlay only where it belongs', async () => {
     const { page, context, errors } = await app.newPage({ stored: returning });
     await page.goto(app.url);
