@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 120000,
     hookTimeout: 180000,
     fileParallelism: false,
+    // Only the fault catalogue runs cases side by side; a few at a time keep a busy machine responsive.
+    maxConcurrency: 4,
     env: { TZ: 'Europe/Moscow' },
   },
 });

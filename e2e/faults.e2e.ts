@@ -5,7 +5,7 @@
 // and a next download that brings the city whole.
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
-import { openSideMenu, startApp, type RunningApp } from './app-harness';
+import { startApp, type RunningApp } from './app-harness';
 import { startFaultProxy, type ApiCall, type Fault, type FaultProxy, type FaultRule } from './fault-proxy';
 
 let app: RunningApp;
@@ -138,6 +138,7 @@ async function open(proxy: FaultProxy): Promise<Run> {
     if (localStorage.getItem('velvara:license') === null) localStorage.setItem('velvara:license', '1');
   });
   const page = await context.newPage();
+  page.setDefaultTimeout(60_000);
   const errors: string[] = [];
   const dialogs: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
@@ -165,8 +166,8 @@ async function settle(page: Page, timeoutMs = 60_000): Promise<void> {
 
 async function chooseCity(page: Page): Promise<void> {
   const modal = page.locator(chooser);
-  await modal.getByText(CITY.name, { exact: true }).click({ timeout: 20_000 });
-  await modal.getByText('Сохранить').click();
+  await modal.getByText(CITY.name, { exact: true }).click(WAIT);
+  await modal.getByText('Сохранить').click(WAIT);
 }
 
 const lastCall = (proxy: FaultProxy, path: string): ApiCall | undefined => proxy.calls.filter((c) => c.path === path).at(-1);
@@ -176,11 +177,24 @@ const windowOf = (proxy: FaultProxy) => ({
   event: lastCall(proxy, 'event')?.params.get('updatedAt') ?? null,
 });
 
+// Several cases run at once on a machine that may be busy: waits are generous.
+const WAIT = { timeout: 60_000 };
+
+/** The side menu, opened once it is at rest and closed (it ignores an open while sliding shut). */
+async function openMenu(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const menu = document.querySelector('ion-menu');
+    return menu !== null && !menu.classList.contains('show-menu');
+  }, null, WAIT);
+  await page.click('.nav-menu', WAIT);
+  await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true, null, WAIT);
+}
+
 /** The rows a list screen holds, counted by scrolling its virtual list through. */
 async function listCount(page: Page, entry: string, screen: string): Promise<number> {
-  await openSideMenu(page);
-  await page.locator('ion-menu .side-menu-entry', { hasText: entry }).click();
-  await page.locator(screen).waitFor();
+  await openMenu(page);
+  await page.locator('ion-menu .side-menu-entry', { hasText: entry }).click(WAIT);
+  await page.locator(screen).waitFor(WAIT);
   await settle(page);
   return page.locator(`${screen} ion-content`).evaluate(async (content) => {
     const scroller = await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
@@ -203,8 +217,8 @@ async function listCount(page: Page, entry: string, screen: string): Promise<num
 async function counts(page: Page): Promise<{ places: number; parties: number }> {
   const places = await listCount(page, 'Места', '.places-screen');
   const parties = await listCount(page, 'Вечеринки', '.parties-screen');
-  await openSideMenu(page);
-  await page.locator('ion-menu .side-menu-entry', { hasText: 'Сегодня' }).click();
+  await openMenu(page);
+  await page.locator('ion-menu .side-menu-entry', { hasText: 'Сегодня' }).click(WAIT);
   await settle(page);
   return { places, parties };
 }
@@ -219,7 +233,7 @@ async function firstDownload(run: Run, expect: ExpectStatic): Promise<void> {
 /** The chooser: its list after the retry it offers, when it had to offer one. */
 async function chooserRecovers(run: Run): Promise<void> {
   const modal = run.page.locator(chooser);
-  await modal.locator('.change-city-retry').click();
+  await modal.locator('.change-city-retry').click(WAIT);
   await chooseCity(run.page);
 }
 
@@ -253,7 +267,7 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
       if (c.message !== 'chooser') await chooseCity(page);
     }
     if (c.reloadMidway) {
-      await expect.poll(() => proxy.calls.slice(faultedFrom).some((x) => x.path === 'event')).toBe(true);
+      await expect.poll(() => proxy.calls.slice(faultedFrom).some((x) => x.path === 'event'), WAIT).toBe(true);
       proxy.setRule(undefined);
       await page.reload();
     }
@@ -264,11 +278,11 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
     const notice = page.locator('.sync-notice');
     if (c.message === 'download') {
       // A request that runs into the time limit ends after the overlay's own timer took it down.
-      await notice.waitFor({ timeout: c.timeout ? 45_000 : 5000 });
+      await notice.waitFor({ timeout: c.timeout ? 60_000 : 15_000 });
       expect(await notice.innerText()).toMatch(/[А-Яа-я]/);
       if (c.diskFull) expect(run.dialogs).toContain('Ошибка при синхронизации. Повторите попытку позже.');
     } else if (c.message === 'chooser') {
-      await page.locator(`${chooser} .change-city-retry`).waitFor({ timeout: 10_000 });
+      await page.locator(`${chooser} .change-city-retry`).waitFor(WAIT);
       expect(await page.locator(chooser).innerText()).toMatch(/[А-Яа-я]{4,}/);
     } else {
       expect(await notice.count()).toBe(0);
@@ -280,10 +294,10 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
     proxy.setRule(undefined);
     if (cdp) await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(proxy.url).origin });
     const nextFrom = proxy.calls.length;
-    if (c.message === 'download') await notice.locator('.sync-notice-retry').click();
+    if (c.message === 'download') await notice.locator('.sync-notice-retry').click(WAIT);
     else if (c.message === 'chooser') await chooserRecovers(run);
     else await page.reload();
-    await expect.poll(() => proxy.calls.slice(nextFrom).filter((x) => x.path === 'place' || x.path === 'event').length, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => proxy.calls.slice(nextFrom).filter((x) => x.path === 'place' || x.path === 'event').length, WAIT).toBe(2);
     await settle(page);
     // Stored times did not move for a download that did not fully succeed: the next one asks again.
     if (!c.succeeds) expect(windowOf(proxy)).toEqual(faulted);
@@ -302,7 +316,7 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
 // Side by side: each case has its own proxy, origin and browser context; the slow ones wait out
 // the client's time limit meanwhile.
 describe.concurrent('the fault catalogue', () => {
-  it.for(CASES)('$name ($stage download)', { timeout: 240_000 }, async (c, { expect }) => {
+  it.for(CASES)('$name ($stage download)', { timeout: 360_000 }, async (c, { expect }) => {
     let survived = false;
     try {
       await runCase(c, expect);
