@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 const EVERY_MS = 2000;
+const STOP_WAIT_MS = 5000;
 
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -39,10 +40,20 @@ export function startCheckpointer(path: string, onError: (message: string) => vo
   worker.on('message', (message: string) => onError(message));
   worker.on('error', (error) => onError(error.message));
   worker.unref();
+  let exited = false;
+  worker.once('exit', () => (exited = true));
   return {
     stop: () =>
       new Promise<void>((done) => {
-        worker.once('exit', () => done());
+        // A worker that already stopped sends no second exit; a closing process must not wait for one.
+        if (exited) return done();
+        // Held while it finishes, or the process could run out of work and end before the exit comes.
+        worker.ref();
+        const giveUp = setTimeout(() => void worker.terminate().finally(done), STOP_WAIT_MS);
+        worker.once('exit', () => {
+          clearTimeout(giveUp);
+          done();
+        });
         worker.postMessage('stop');
       }),
   };
