@@ -11,7 +11,8 @@ import { figures, stats } from './figures';
 
 const WORDS = 60;
 const RUNS = 3;
-const LETTERS = 'абвгдежзиклмнопрстуфхцчшэюя0123456789 ';
+// No space: the field ignores spaces around a term, so " я" would not be a term of its own.
+const LETTERS = 'абвгдежзиклмнопрстуфхцчшэюя0123456789';
 
 /** Words typed letter by letter, each letter making a term not typed before; a cleared field between words. */
 function firstTimeTerms(seed: number): string[] {
