@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { openSideMenu, startApp, type RunningApp } from './app-harness';
+import { openSideMenu, pull, startApp, type RunningApp } from './app-harness';
 import { findChromium } from './browser';
 
 const distDir = resolve(process.env.VELVARA_E2E_DIST ?? 'dist');
@@ -70,20 +70,6 @@ async function pictureShown(page: Page, rows: string): Promise<void> {
   await expect
     .poll(() => page.locator(`${rows} .cached-image-inner`).first().evaluate((el) => getComputedStyle(el).backgroundImage), { timeout: 15_000 })
     .toMatch(/^url\("blob:/);
-}
-
-async function pull(page: Page, selector: string): Promise<void> {
-  const box = (await page.locator(selector).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 30; i++) {
-    await page.mouse.move(x, y + i * 10);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await page.mouse.up();
 }
 
 /** Opens Today's first event, then its place; each shows its picture. Returns the event's name. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request, Response } from 'playwright-core';
 import { join, resolve } from 'node:path';
-import { openSideMenu, startApp, type RunningApp } from './app-harness';
+import { openSideMenu, pull, startApp, type RunningApp } from './app-harness';
 
 let app: RunningApp;
 const distDir = resolve(process.env.VELVARA_E2E_DIST ?? 'dist');
@@ -279,17 +279,3 @@ async function drag(page: Page, selector: string, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
-/** A pull down from the top of a list with the mouse, slowly, as a finger would. */
-async function pull(page: Page, selector: string): Promise<void> {
-  const box = (await page.locator(selector).boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 30; i++) {
-    await page.mouse.move(x, y + i * 10);
-    await page.waitForTimeout(16);
-  }
-  await page.waitForTimeout(100);
-  await page.mouse.up();
-}
