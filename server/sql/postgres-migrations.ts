@@ -125,9 +125,25 @@ const contentTables: Migration = {
   },
 };
 
+// Request counts of the rate limiter, shared by every process: one row per client and window.
+// Unlogged: nothing in it is worth a write to the log, and a crash that empties it only forgives
+// the current window.
+const rateLimitHits: Migration = {
+  async up(db: Any) {
+    await sql`CREATE UNLOGGED TABLE rate_limit_hits (
+      key text NOT NULL,
+      window_start bigint NOT NULL,
+      hits integer NOT NULL,
+      expires_at bigint NOT NULL,
+      PRIMARY KEY (key, window_start)
+    )`.execute(db);
+  },
+};
+
 /** Every step, by its number; the migrator records the names it has run. */
 export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '0001_content_tables': contentTables,
+  '0002_rate_limit_hits': rateLimitHits,
 };
 
 /** The same names without quoting: kept for the schema comparison with SQLite's file. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from '../db';
 import { createDatabase } from './local-postgres';
 import { DatabaseAddressError, openPostgres, type PostgresDb } from './postgres';
-import { columnsOf } from './postgres-migrations';
+import { columnsOf, POSTGRES_MIGRATIONS } from './postgres-migrations';
 
 const server = inject('postgresUrl');
 const TABLES = [
@@ -30,7 +30,7 @@ describe.skipIf(!server)('the content schema on PostgreSQL', () => {
     db = opened[0];
     await Promise.all(opened.slice(1).map((other) => other.destroy()));
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-    expect(rows.map((r) => r.name)).toEqual(['0001_content_tables']);
+    expect(rows.map((r) => r.name)).toEqual(Object.keys(POSTGRES_MIGRATIONS).sort());
     // Opening an up-to-date database changes nothing.
     await (await openPostgres(database.url, { poolSize: 1 })).destroy();
   });
