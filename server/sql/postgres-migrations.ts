@@ -140,10 +140,23 @@ const rateLimitHits: Migration = {
   },
 };
 
+// The last turn each shared job ran for (the demo's hourly day check), so that of several
+// processes only the first to reach a turn runs it.
+const jobTurns: Migration = {
+  async up(db: Any) {
+    await db.schema
+      .createTable('job_turns')
+      .addColumn('job', 'text', (c) => c.primaryKey())
+      .addColumn('turn', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** Every step, by its number; the migrator records the names it has run. */
 export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '0001_content_tables': contentTables,
   '0002_rate_limit_hits': rateLimitHits,
+  '0003_job_turns': jobTurns,
 };
 
 /** The same names without quoting: kept for the schema comparison with SQLite's file. */
