@@ -164,10 +164,15 @@ export class ImageService {
         page
           ? image.resize({ width, height: Math.floor(MAX_IMAGE_PIXELS / width), fit: 'inside' })
           : image.resize(width, height, { fit: 'cover' });
-      await this.once(target, () =>
-        this.gate.run(() => writeAtomically(target, (tmp) => resize(sharp(source)).jpeg({ quality: 82 }).toFile(tmp))),
-      );
+      const render = () =>
+        this.once(target, () => this.gate.run(() => writeAtomically(target, (tmp) => resize(sharp(source)).jpeg({ quality: 82 }).toFile(tmp))));
+      await render();
       opened = await openFresh(target, sourceStat.mtimeMs);
+      if (!opened) {
+        // Another process sharing the folder may have evicted it between the render and the open.
+        await render();
+        opened = await openFresh(target, sourceStat.mtimeMs);
+      }
       if (!opened) throw new Error(`picture ${name} was not written`);
     }
     const { file, info: cached } = opened;
