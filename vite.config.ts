@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress, preloadFirstScreen } from './scripts/build-plugins';
+import { ionicComponentsSideEffects, precompress, preloadFirstScreen } from './scripts/build-plugins';
 
 /** The app's colours as the system shows them before the page paints (navigation bar, splash). */
 const BRAND_DARK = '#1c0f33';
@@ -55,8 +55,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
-    // The app opens on Today: its chunks load beside the main one, not after it has run.
-    preloadFirstScreen(/[\\/]src[\\/]templates[\\/]home\.vue$/),
+    // The app's start and its first screen, Today: their chunks load beside the entry, not after it has run.
+    preloadFirstScreen(/[\\/]src[\\/]root[\\/]start\.ts$/, /[\\/]src[\\/]templates[\\/]home\.vue$/),
     precompress(),
   ],
   worker: { format: 'es' },
@@ -65,9 +65,7 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
-    // @ionic/core declares no side-effect-free modules, so every component would ship in the first
-    // chunk; its component modules only define elements when called, so unused ones can go.
-    rollupOptions: { treeshake: { moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id) } },
+    rollupOptions: { treeshake: { moduleSideEffects: ionicComponentsSideEffects } },
   },
   server: { port: 5173, proxy: { '/api': 'http://localhost:8080' } },
 });

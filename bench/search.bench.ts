@@ -3,9 +3,6 @@
 // it, against a demo city of a few dozen rows, in Chromium. A keystroke's cost is the field's input
 // event, the filter over both lists, the re-render and the layout that follows.
 import type { Page } from 'playwright-core';
-import { generateBigCity } from '../server/demo';
-import { writeContent } from '../server/content';
-import type { Db } from '../server/db';
 import { startBenchApp, type BenchApp } from './start.bench';
 import { figures, stats } from './figures';
 
@@ -71,12 +68,7 @@ async function keystrokes(page: Page, terms: string[]): Promise<{ times: number[
 }
 
 /** A content server whose city 100 holds `scale` times the big city. */
-async function scaledApp(scale: number): Promise<BenchApp> {
-  if (scale === 1) return startBenchApp();
-  const app = await startBenchApp({ demo: true });
-  writeContent(app.server.db as Db, generateBigCity(Date.now, { places: 500 * scale, events: 5000 * scale }), Date.now);
-  return app;
-}
+const scaledApp = (scale: number): Promise<BenchApp> => startBenchApp({ scale });
 
 export default async function searchBench(): Promise<void> {
   const results: Record<string, number[][]> = { big: [], big4: [], small: [] };

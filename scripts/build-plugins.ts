@@ -47,6 +47,12 @@ export async function precompressDir(dir: string): Promise<string[]> {
   return done;
 }
 
+/**
+ * @ionic/core declares no side-effect-free modules, so every component would ship in the first
+ * chunk; its component modules only define elements when called, so unused ones can go.
+ */
+export const ionicComponentsSideEffects = (id: string): boolean => !/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id);
+
 /** Runs last, after every other plugin (the service worker's included) has written its files. */
 export function precompress(): Plugin {
   let outDir = '';
@@ -62,10 +68,11 @@ export function precompress(): Plugin {
 }
 
 /**
- * Preload links for the chunks of the screen the app opens on: without them the browser learns of
- * them only once the main chunk has run and the router asks, one round trip later.
+ * Preload links for the chunks the page loads on demand at every start (the application start,
+ * the screen the app opens on): without them the browser learns of each only once the chunk before
+ * it has run and asks, one round trip later.
  */
-export function preloadFirstScreen(module: RegExp): Plugin {
+export function preloadFirstScreen(...modules: RegExp[]): Plugin {
   return {
     name: 'velvara-preload-first-screen',
     apply: 'build',
@@ -75,8 +82,11 @@ export function preloadFirstScreen(module: RegExp): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return html;
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const screen = chunks.find((c) => c.facadeModuleId !== null && module.test(c.facadeModuleId));
-        if (!screen) throw new Error(`no chunk for the first screen (${module})`);
+        const wantedChunks = modules.map((module) => {
+          const chunk = chunks.find((c) => c.facadeModuleId !== null && module.test(c.facadeModuleId));
+          if (!chunk) throw new Error(`no chunk for ${module}`);
+          return chunk;
+        });
         // What the entry imports statically is in the page's own preload list already.
         const entryOwn = new Set<string>();
         const walk = (file: string, into: Set<string>) => {
@@ -87,7 +97,7 @@ export function preloadFirstScreen(module: RegExp): Plugin {
         };
         for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, entryOwn);
         const wanted = new Set<string>();
-        walk(screen.fileName, wanted);
+        for (const chunk of wantedChunks) walk(chunk.fileName, wanted);
         const js = [...wanted].filter((f) => !entryOwn.has(f));
         const css = new Set<string>();
         for (const file of js) {

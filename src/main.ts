@@ -1,12 +1,24 @@
-// Page bootstrap: the page-wide styles, then the application start (src/root/start.ts).
+// Page bootstrap: the database worker starts first, so its script and WebAssembly load while the
+// rest of the app's code does; then the page-wide styles and the application start
+// (src/root/start.ts), whose chunks the page preloads beside this one.
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './app/app.css';
-import { startApp } from './root/start';
+import { detectIsDevice } from './device/platform/environment';
+import { DB_CONFIG } from './store/db-config';
+import { startWorkerEngine } from './store/worker-engine';
 
-startApp().catch((error: unknown) => {
-  console.error('Velvara could not start', error);
-});
+const isDevice = detectIsDevice();
+// The debug log is made with the services; until then the worker's messages go to the console.
+let log: (value: unknown) => void = (value) => console.log(value);
+// The phone opens its own SQLite; the browser's database lives in the worker.
+const openDatabase = isDevice ? undefined : startWorkerEngine({ name: DB_CONFIG.name, log: (value) => log(value) });
+
+import('./root/start')
+  .then(({ startApp }) => startApp({ isDevice, openDatabase, onLog: (next) => (log = next) }))
+  .catch((error: unknown) => {
+    console.error('Velvara could not start', error);
+  });

@@ -7,7 +7,14 @@ import type { Platform } from '../device/platform/ports';
 import type { DeviceFlags } from '../device/platform/environment';
 import { startWorkerEngine } from '../store/worker-engine';
 
-export async function loadPlatform(isDevice: boolean, device: DeviceFlags, log: (value: unknown) => void, canGoBack: () => boolean): Promise<Platform> {
+/** `openDatabase`: the browser's database worker when the page started it already. */
+export async function loadPlatform(
+  isDevice: boolean,
+  device: DeviceFlags,
+  log: (value: unknown) => void,
+  canGoBack: () => boolean,
+  openDatabase?: PlatformParts['openDatabase'],
+): Promise<Platform> {
   if (isDevice) {
     // The shell's plugins only ship in the phone build's chunks; the browser never loads them.
     const [{ createNativePlatform }, { createNativeImageCache }, { openNativeSqlite }, { closeTopOverlay }] = await Promise.all([
@@ -23,7 +30,7 @@ export async function loadPlatform(isDevice: boolean, device: DeviceFlags, log: 
     imageCache: createBrowserImageCache(),
     http: createBrowserHttp(),
     // The worker starts before the screens are built; the database opens meanwhile.
-    openDatabase: startWorkerEngine({ name: DB_CONFIG.name, log }),
+    openDatabase: openDatabase ?? startWorkerEngine({ name: DB_CONFIG.name, log }),
   };
   return createBrowserPlatform(parts);
 }

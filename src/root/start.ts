@@ -10,7 +10,8 @@ import { startBrowserAppUpdates, takeWaitingBuild } from '../app/browser-app-upd
 import { setRussianLocale } from '../app/locale';
 import { installDialogFocus } from '../app/dialog-focus';
 import { t } from '../app/texts';
-import { detectDevice, detectIsDevice } from '../device/platform/environment';
+import { detectDevice } from '../device/platform/environment';
+import type { WorkerEngine } from '../store/worker-engine';
 import { CACHED_IMAGE_DEPS } from '../device/cached-image';
 import { SERVICES_KEY } from '../screens/services';
 import { loadPlatform } from './platform';
@@ -18,21 +19,31 @@ import { SCREENS } from './screens';
 import { cachedImageDeps, createServices, startupDeps } from './services';
 import { applicationStart, platformReady } from './startup';
 
-export async function startApp(): Promise<void> {
+/** What the page bootstrap decided and started before this code loaded. */
+export interface EarlyStart {
+  isDevice: boolean;
+  /** Browser mode: the database worker, already loading. */
+  openDatabase?: (name: string) => Promise<WorkerEngine>;
+  /** Hands the debug log to what was started before it existed. */
+  onLog: (log: (value: unknown) => void) => void;
+}
+
+export async function startApp(early: EarlyStart): Promise<void> {
   installDialogFocus();
-  const isDevice = detectIsDevice();
+  const { isDevice } = early;
   // Never one page with two builds' chunks: a build left waiting takes over before anything loads.
   if (!isDevice && (await takeWaitingBuild((value) => console.log(value)))) return;
   const device = detectDevice();
   // The debug log is made with the services; the platform's messages reach it once it exists.
   let debugLog: (value: unknown) => void = (value) => console.log(value);
   let canGoBack = () => false;
-  const platform = await loadPlatform(isDevice, device, (value) => debugLog(value), () => canGoBack());
+  const platform = await loadPlatform(isDevice, device, (value) => debugLog(value), () => canGoBack(), early.openDatabase);
 
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(MenuFrame, SCREENS) });
   const services = createServices(platform, { router, device });
   const log = (value: unknown) => services.d.l(value);
   debugLog = log;
+  early.onLog(log);
   // The hardware back button steps back while the navigation bar offers it, and leaves the app otherwise.
   canGoBack = () => services.navigation.view.showBack;
 
