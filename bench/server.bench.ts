@@ -33,10 +33,10 @@ export default async function serverBench(): Promise<void> {
   const T = Math.floor(Date.now() / 1000) - 3600;
   const app = await buildApp({ dbPath: join(dir, 'content.sqlite'), demo: false, rateLimit: false, clock: () => T * 1000 });
   try {
-    writeContent(app.content.db, generateBigCity(() => T * 1000), () => T * 1000);
+    await writeContent(app.content.store, generateBigCity(() => T * 1000), () => T * 1000);
     // Changes at three later times: the newest 10 events, 90 more before them, and so on, so one
     // "changed since" time each gives an answer of 0, 10 or 100 of the city's 5,000 events.
-    for (let i = 0; i < 100; i++) app.content.events.touch(100_000 + i * 37, () => (T + (i < 10 ? 120 : 60)) * 1000);
+    for (let i = 0; i < 100; i++) await app.content.events.touch(100_000 + i * 37, () => (T + (i < 10 ? 120 : 60)) * 1000);
     app.get('/hello', async () => ({ hello: 'world' }));
     const base = await app.listen({ host: '127.0.0.1', port: 0 });
     const eventUrl = (since: number) => `${base}/api/event?city_id=${BIG_CITY_ID}&token=bench-device&updatedAt=>${since}`;

@@ -16,7 +16,6 @@ import { launchBrowser } from '../e2e/browser';
 import { startContentServer, type StartedContentServer } from '../server/testing';
 import { generateBigCity } from '../server/demo';
 import { writeContent } from '../server/content';
-import type { Db } from '../server/db';
 import { ionicComponentsSideEffects, precompressDir } from '../scripts/build-plugins';
 import { figures, stats } from './figures';
 
@@ -49,7 +48,7 @@ export async function startBenchApp(options: { demo?: boolean | 'big'; staticDir
   const outDir = options.staticDir ?? (await buildApp());
   const scale = options.scale ?? 1;
   const server = await startContentServer({ demo: scale === 1 ? (options.demo ?? 'big') : true, staticDir: outDir });
-  if (scale !== 1) writeContent(server.db as Db, generateBigCity(Date.now, { places: 500 * scale, events: 5000 * scale }), Date.now);
+  if (scale !== 1) await writeContent(server.store, generateBigCity(Date.now, { places: 500 * scale, events: 5000 * scale }), Date.now);
   const browser = options.browser ?? (await launchBrowser());
   return {
     server,

@@ -12,7 +12,7 @@ export interface RunningApp {
   url: string;
   /** The content server's API address, when the real server serves the app. */
   apiUrl?: string;
-  server: { close(): Promise<void>; touch?(kind: 'place' | 'event', id: number): void };
+  server: { close(): Promise<void>; touch?(kind: 'place' | 'event', id: number): Promise<void> };
   browser: Browser;
   /** Stops the content server: the page then finds nothing at its address. */
   stopServer(): Promise<void>;

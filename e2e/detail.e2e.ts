@@ -7,7 +7,6 @@ import { startApp, type RunningApp } from './app-harness';
 import type { StartedContentServer } from '../server/testing';
 import { parseContent } from '../server/import';
 import { writeContent } from '../server/content';
-import type { Db } from '../server/db';
 
 let app: RunningApp;
 
@@ -285,8 +284,8 @@ describe('a record from the server whose texts hold markup and script addresses'
   it('shows every text as written, runs nothing and opens nothing', async () => {
     const demo = await api<DemoPlace[]>('place?city_id=2&relations=menus');
     const menuPage = demo.flatMap((p) => p.menus ?? []).flatMap((m) => m.imagesMenus)[0];
-    writeContent(
-      (app.server as StartedContentServer).db as Db,
+    await writeContent(
+      (app.server as StartedContentServer).store,
       parseContent({
         places: [{
           id: 900001, city_id: 2, name: markup, description: '<script>window.__ran=1</script>Описание', location: '<i>ул.</i> Тестовая',

@@ -248,8 +248,8 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
       // Something changed on the server, so the faulted download has records to bring.
       const [place] = await serverList('place');
       const [event] = await serverList('event');
-      app.server.touch?.('place', Number(place.id));
-      app.server.touch?.('event', Number(event.id));
+      await app.server.touch?.('place', Number(place.id));
+      await app.server.touch?.('event', Number(event.id));
     }
 
     proxy.setRule(c.rule);

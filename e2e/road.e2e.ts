@@ -151,7 +151,7 @@ describe('the road of a new user', () => {
     const places = page.locator('.places-screen .list-row');
     expect(await places.count()).toBeGreaterThan(3);
     expect(await page.locator('.places-screen').innerText()).not.toContain('Нет заведений');
-    app.server.touch?.('place', (await dataOf(placeAnswers[0]))[0].id);
+    await app.server.touch?.('place', (await dataOf(placeAnswers[0]))[0].id);
     const before = requests.length;
     await pull(page, '.places-screen ion-content');
     await expect.poll(() => apiCalls(requests.slice(before), 'place').length, { timeout: 10_000 }).toBe(1);
@@ -207,7 +207,7 @@ describe('the road of a new user', () => {
     // The next start: no agreement, the city restored, changes asked with updatedAt; a touched
     // event is the one record that comes.
     const touched = firstDownload[firstDownload.length - 1].id;
-    app.server.touch?.('event', touched);
+    await app.server.touch?.('event', touched);
     const restart = requests.length;
     const answersBefore = eventAnswers.length;
     await page.evaluate(() => (location.hash = '#/app/home'));

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, waitForQuiet, type RunningApp } from './app-harness';
 import { writeContent } from '../server/content';
-import type { Db } from '../server/db';
+import type { StartedContentServer } from '../server/testing';
 
 let app: RunningApp;
 
@@ -19,9 +19,8 @@ const NIGHT_EVENTS = [
 
 beforeAll(async () => {
   app = await startApp(process.env.VELVARA_E2E_DIST ? { staticDir: process.env.VELVARA_E2E_DIST } : {});
-  const db = (app.server as unknown as { db: Db }).db;
-  writeContent(
-    db,
+  await writeContent(
+    (app.server as StartedContentServer).store,
     {
       cities: [NIGHT_CITY],
       places: [{ id: 901, city_id: 9, name: 'Клуб Ночной', logo: 99001, desc_min: 'Танцы', location: 'ул. Пушкина, 1', main_list: 0, poster_list: 0, promo: 0, order: 1 }],

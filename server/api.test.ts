@@ -4,11 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { writeContent, type Content } from './content';
 import { precompressDir } from '../scripts/build-plugins';
 import { deviceSignature } from './signature';
+import { testDatabase } from './test-database';
 
 const T = 1_800_000_000;
 const SECRET = 'TestKey000000001';
@@ -42,12 +44,12 @@ let now = T * 1000;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velvara-api-'));
   const clock = () => now;
-  app = await buildApp({ dbPath: join(dir, 'content.sqlite'), secretKey: SECRET, clock, demo: false, rateLimit: false, corsOrigins: ['https://app.example'] });
-  writeContent(app.content.db, fixture, clock);
+  app = await buildApp({ ...(await testDatabase(join(dir, 'content.sqlite'))), secretKey: SECRET, clock, demo: false, rateLimit: false, corsOrigins: ['https://app.example'] });
+  await writeContent(app.content.store, fixture, clock);
   // Changed a second after the rest.
   now = (T + 1) * 1000;
-  app.content.places.touch(11, clock);
-  app.content.events.touch(101, clock);
+  await app.content.places.touch(11, clock);
+  await app.content.events.touch(101, clock);
 });
 afterAll(async () => {
   await app.close();
@@ -126,30 +128,29 @@ describe('event downloads', () => {
 
   it('a change never gets an earlier stamp, even when the clock steps back', async () => {
     now = (T - 500) * 1000;
-    app.content.events.touch(200, () => now);
+    await app.content.events.touch(200, () => now);
     now = (T + 1) * 1000;
     const changed = async (city: number) => ids((await get(`event?city_id=${city}&updatedAt=>${T}`)).body.data);
     expect([...(await changed(1)), ...(await changed(2))]).toEqual([101, 200]);
     // Put it back behind T for the other tests: a fresh write at T keeps its old stamp plus one.
-    const stamp = app.content.db.prepare('SELECT changed_at FROM events WHERE id = 200').pluck().get();
-    expect(stamp).toBe(T + 1);
-    app.content.db.prepare('UPDATE events SET changed_at = ? WHERE id = 200').run(T);
+    expect(await app.content.store.rows(sql`SELECT changed_at FROM events WHERE id = 200`)).toEqual([{ changed_at: T + 1 }]);
+    await app.content.store.run(sql`UPDATE events SET changed_at = ${T} WHERE id = 200`);
   });
 });
 
 describe('devices and cities', () => {
-  const device = (token: string) => app.content.db.prepare('SELECT token, os, push_token, city_id FROM devices WHERE token = ?').get(token);
+  const device = (token: string) => app.content.store.first(sql`SELECT token, os, push_token, city_id FROM devices WHERE token = ${token}`);
 
   it('registers a device whose signature matches and refuses one that does not', async () => {
     // An ASCII text's signature is the plain MD5 of the text.
     const good = await get(`auth/addDevice?token=dev-1&authKey=${createHash('md5').update(`${SECRET}:dev-1`).digest('hex')}&os=2`);
     expect(good).toEqual({ status: 200, body: { result: true, data: null, error: null } });
-    expect(device('dev-1')).toMatchObject({ os: 2 });
+    expect(await device('dev-1')).toMatchObject({ os: 2 });
 
     const bad = await get(`auth/addDevice?token=dev-2&authKey=${deviceSignature('OtherKey00000000', 'dev-2')}&os=1`);
     expect(bad.status).toBe(200);
     expect(bad.body).toMatchObject({ result: false, error: 'invalid authKey' });
-    expect(device('dev-2')).toBeUndefined();
+    expect(await device('dev-2')).toBeUndefined();
   });
 
   it('takes push tokens and city choices only from registered devices', async () => {
@@ -159,7 +160,7 @@ describe('devices and cities', () => {
 
     expect((await get('auth/addPushToken?token=dev-1&pushToken=abc:DEF-1')).body.result).toBe(true);
     expect((await get('city/set?token=dev-1&city_id=2')).body.result).toBe(true);
-    expect(device('dev-1')).toMatchObject({ push_token: 'abc:DEF-1', city_id: 2 });
+    expect(await device('dev-1')).toMatchObject({ push_token: 'abc:DEF-1', city_id: 2 });
   });
 
   it('lists the cities to any well-formed device id', async () => {
@@ -177,12 +178,12 @@ describe('devices and cities', () => {
 });
 
 describe('bad parameters', () => {
-  const snapshot = () =>
+  const snapshot = async () =>
     JSON.stringify([
-      app.content.db.prepare('SELECT * FROM devices ORDER BY token').all(),
-      app.content.db.prepare('SELECT id, changed_at FROM places ORDER BY id').all(),
-      app.content.db.prepare('SELECT id, changed_at FROM events ORDER BY id').all(),
-      app.content.db.prepare('SELECT id FROM cities ORDER BY id').all(),
+      await app.content.store.rows(sql`SELECT * FROM devices ORDER BY token`),
+      await app.content.store.rows(sql`SELECT id, changed_at FROM places ORDER BY id`),
+      await app.content.store.rows(sql`SELECT id, changed_at FROM events ORDER BY id`),
+      await app.content.store.rows(sql`SELECT id FROM cities ORDER BY id`),
     ]);
   const megabyte = 'a'.repeat(1024 * 1024);
   const key = deviceSignature(SECRET, 'dev-9');
@@ -210,11 +211,11 @@ describe('bad parameters', () => {
     `auth/addPushToken?token=dev-1&pushToken=${megabyte}`,
     'auth/addPushToken?token=dev-1&pushToken=a<b>',
   ])('%s', async (url) => {
-    const before = snapshot();
+    const before = await snapshot();
     const res = await app.inject({ method: 'GET', url: `/api/${encodeURI(url)}` });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ result: false, error: expect.any(String) });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('answers an unknown path with 404 in the same form', async () => {
@@ -244,7 +245,7 @@ describe('the built app and the rate limit', () => {
     mkdirSync(join(staticDir, 'assets'), { recursive: true });
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Velvara</title>');
     writeFileSync(join(staticDir, 'assets', 'sqlite3-abc.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
-    other = await buildApp({ dbPath: join(dir, 'other.sqlite'), staticDir, demo: false, rateLimit: { max: 3 } });
+    other = await buildApp({ ...(await testDatabase(join(dir, 'other.sqlite'))), staticDir, demo: false, rateLimit: { max: 3 } });
     const index = await other.inject('/');
     expect(index.statusCode).toBe(200);
     expect(index.body).toContain('Velvara');
@@ -269,7 +270,7 @@ describe('the built app and the rate limit', () => {
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>Velvara</title>' + '<p>Сегодня</p>'.repeat(200));
     const done = await precompressDir(staticDir);
     expect(done.map((f) => f.slice(staticDir.length + 1)).sort()).toEqual(['assets/index-abc.js', 'assets/sqlite3-abc.wasm', 'index.html']);
-    const packed = await buildApp({ dbPath: join(dir, 'packed.sqlite'), staticDir, demo: false, rateLimit: false });
+    const packed = await buildApp({ ...(await testDatabase(join(dir, 'packed.sqlite'))), staticDir, demo: false, rateLimit: false });
     try {
       const cases = [
         { accept: 'gzip, deflate, br', encoding: 'br', decode: brotliDecompressSync },
@@ -302,7 +303,7 @@ describe('the built app and the rate limit', () => {
   });
 
   it('serves no app when the folder is missing', async () => {
-    const bare = await buildApp({ dbPath: join(dir, 'bare.sqlite'), staticDir: join(dir, 'missing'), demo: false, rateLimit: false });
+    const bare = await buildApp({ ...(await testDatabase(join(dir, 'bare.sqlite'))), staticDir: join(dir, 'missing'), demo: false, rateLimit: false });
     expect((await bare.inject('/')).statusCode).toBe(404);
     await bare.close();
   });
@@ -310,7 +311,7 @@ describe('the built app and the rate limit', () => {
 
 describe('compression', () => {
   it('gzips a large answer for a client that accepts it, and only then', async () => {
-    const demo = await buildApp({ dbPath: join(dir, 'demo.sqlite'), demo: true, rateLimit: false });
+    const demo = await buildApp({ ...(await testDatabase(join(dir, 'demo.sqlite'))), demo: true, rateLimit: false });
     try {
       const url = `/api/place?city_id=1&relations=${ALL_RELATIONS}`;
       const plain = await demo.inject({ url });

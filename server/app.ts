@@ -19,9 +19,13 @@ import { imageRoutes } from './routes/images';
 import { placeRoutes } from './routes/places';
 import { wholeNumberKeyword } from './routes/schemas';
 import { tileRoutes } from './routes/tiles';
+import { systemClock } from './sql/store';
 
 export interface AppOptions {
+  /** The content's SQLite file; its folder also holds the pictures by default. */
   dbPath: string;
+  /** PostgreSQL's address: the content lives there instead of the SQLite file. */
+  databaseUrl?: string | null;
   /** Source pictures, one file per image id; default "images" beside the database. */
   imageDir?: string;
   /** Resized pictures; default "image-cache" beside the database. */
@@ -63,7 +67,7 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const clock = options.clock ?? Date.now;
+  const clock = options.clock ?? systemClock;
   const dataDir = dirname(options.dbPath);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -83,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(storagePlugin, {
     dbPath: options.dbPath,
+    databaseUrl: options.databaseUrl,
     imageDir: options.imageDir ?? join(dataDir, 'images'),
     cacheDir: options.cacheDir ?? join(dataDir, 'image-cache'),
     imageCacheBytes: options.imageCacheBytes,

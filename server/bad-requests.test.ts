@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { testDatabase } from './test-database';
 import { acceptsGzip } from './compress';
 import { deviceSignature } from './signature';
 import { loggerOptions, redactUrl } from './logging';
@@ -22,7 +23,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'assets', 'index-abc.js'), 'console.log(1)\n//# sourceMappingURL=index-abc.js.map');
   writeFileSync(join(staticDir, 'assets', 'index-abc.js.map'), '{"sourcesContent":["// a comment of ours"]}');
   app = await buildApp({
-    dbPath: join(dir, 'content.sqlite'),
+    ...(await testDatabase(join(dir, 'content.sqlite'))),
     staticDir,
     demo: true,
     rateLimit: false,
@@ -59,7 +60,7 @@ describe('whole numbers', () => {
   it('takes plain digits, leading zeros included', async () => {
     expect((await app.inject('/api/event?city_id=02')).json().data.length).toBeGreaterThan(0);
     expect((await app.inject(`/api/city/set?token=${TOKEN}&city_id=2`)).json()).toMatchObject({ result: true });
-    expect(app.content.devices.find(TOKEN)?.city_id).toBe(2);
+    expect((await app.content.devices.find(TOKEN))?.city_id).toBe(2);
   });
 });
 
@@ -138,7 +139,7 @@ describe('secrets in the log', () => {
     logLines.length = 0;
     await app.inject(`/api/auth/addPushToken?token=${TOKEN}&push%54oken=SECRETpush1`);
     await app.inject(`/api/auth/addDevice?token=${TOKEN}&auth%4Bey=${deviceSignature('Velvara2026Demo0', TOKEN)}&os=1`);
-    expect(app.content.devices.find(TOKEN)?.push_token).toBe('SECRETpush1');
+    expect((await app.content.devices.find(TOKEN))?.push_token).toBe('SECRETpush1');
     expect(logLines.length).toBeGreaterThan(0);
     expect(logLines.join('\n')).not.toContain('SECRETpush1');
     expect(logLines.join('\n')).not.toContain(deviceSignature('Velvara2026Demo0', TOKEN));
@@ -152,7 +153,7 @@ describe('the built app', () => {
     expect(map.statusCode).toBe(404);
     expect(map.body).not.toContain('a comment of ours');
 
-    const debug = await buildApp({ dbPath: join(dir, 'debug.sqlite'), staticDir: join(dir, 'dist'), sourceMaps: true, demo: false, rateLimit: false });
+    const debug = await buildApp({ ...(await testDatabase(join(dir, 'debug.sqlite'))), staticDir: join(dir, 'dist'), sourceMaps: true, demo: false, rateLimit: false });
     try {
       expect((await debug.inject('/assets/index-abc.js.map')).statusCode).toBe(200);
     } finally {

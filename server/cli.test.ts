@@ -1,18 +1,20 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli';
+import type { StoreSettings } from './sql/store';
+import { openTestStore, testDatabase } from './test-database';
 
 let dir: string;
-let dbPath: string;
+let database: StoreSettings;
 const T = 1_800_000_000;
 const clock = () => T * 1000;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velvara-cli-'));
-  dbPath = join(dir, 'c.sqlite');
+  database = await testDatabase(join(dir, 'c.sqlite'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -22,14 +24,19 @@ function file(content: unknown): string {
   return path;
 }
 
-function counts() {
-  const db = new Database(dbPath, { readonly: true });
+/** The rows a query finds in the database the commands write to. */
+async function read<R>(query: ReturnType<typeof sql<R>>): Promise<R[]> {
+  const store = await openTestStore(database.dbPath);
   try {
-    const count = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    return { cities: count('cities'), places: count('places'), events: count('events'), phones: count('place_phones'), menus: count('place_menus') };
+    return await store.rows(query);
   } finally {
-    db.close();
+    await store.close();
   }
+}
+
+async function counts() {
+  const count = async (table: string) => Number((await read<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.table(table)}`))[0].n);
+  return { cities: await count('cities'), places: await count('places'), events: await count('events'), phones: await count('place_phones'), menus: await count('place_menus') };
 }
 
 type Draft = { places: Record<string, unknown>[]; events: Record<string, unknown>[] };
@@ -41,9 +48,9 @@ const good = {
 };
 
 describe('import', () => {
-  it('writes a valid file whole', () => {
-    expect(runCli(['import', file(good)], dbPath, clock)).toMatchObject({ code: 0 });
-    expect(counts()).toEqual({ cities: 1, places: 1, events: 1, phones: 1, menus: 1 });
+  it('writes a valid file whole', async () => {
+    expect(await runCli(['import', file(good)], database, clock)).toMatchObject({ code: 0 });
+    expect(await counts()).toEqual({ cities: 1, places: 1, events: 1, phones: 1, menus: 1 });
   });
 
   it.each([
@@ -52,38 +59,34 @@ describe('import', () => {
     { name: 'a text where a number belongs', change: (c: Draft) => (c.events[0].time_start = '20:00'), message: 'events[0].time_start' },
     { name: 'a repeated id', change: (c: Draft) => c.places.push({ ...c.places[0] }), message: 'appears twice' },
     { name: 'a phone without a number', change: (c: Draft) => (c.places[0].phones = [{ comment: 'x' }]), message: 'phones[0].number' },
-  ])('writes nothing from a file with $name', ({ change, message }) => {
-    runCli(['import', file({ cities: [{ id: 1, name: 'Москва' }] })], dbPath, clock);
+  ])('writes nothing from a file with $name', async ({ change, message }) => {
+    await runCli(['import', file({ cities: [{ id: 1, name: 'Москва' }] })], database, clock);
     const bad = structuredClone(good);
     change(bad);
-    const outcome = runCli(['import', file(bad)], dbPath, clock);
+    const outcome = await runCli(['import', file(bad)], database, clock);
     expect(outcome.code).toBe(1);
     expect(outcome.output).toContain(message);
-    expect(counts()).toEqual({ cities: 1, places: 0, events: 0, phones: 0, menus: 0 });
+    expect(await counts()).toEqual({ cities: 1, places: 0, events: 0, phones: 0, menus: 0 });
   });
 
-  it('refuses a file that is not JSON', () => {
-    expect(runCli(['import', file('{"cities": [')], dbPath, clock)).toMatchObject({ code: 1, output: expect.stringContaining('cannot read') });
+  it('refuses a file that is not JSON', async () => {
+    expect(await runCli(['import', file('{"cities": [')], database, clock)).toMatchObject({ code: 1, output: expect.stringContaining('cannot read') });
   });
 });
 
 describe('touch and reset', () => {
-  it('marks one record changed now and names a missing one', () => {
-    runCli(['import', file(good)], dbPath, () => (T - 100) * 1000);
-    expect(runCli(['touch', 'event', '500'], dbPath, clock)).toMatchObject({ code: 0 });
-    expect(runCli(['touch', 'place', '404'], dbPath, clock)).toEqual({ code: 1, output: 'no place with id 404' });
-    expect(runCli(['touch', 'city', '1'], dbPath, clock).code).toBe(2);
-    const db = new Database(dbPath, { readonly: true });
-    expect(db.prepare('SELECT changed_at FROM events WHERE id = 500').pluck().get()).toBe(T);
-    expect(db.prepare('SELECT changed_at FROM places WHERE id = 50').pluck().get()).toBe(T - 100);
-    db.close();
+  it('marks one record changed now and names a missing one', async () => {
+    await runCli(['import', file(good)], database, () => (T - 100) * 1000);
+    expect(await runCli(['touch', 'event', '500'], database, clock)).toMatchObject({ code: 0 });
+    expect(await runCli(['touch', 'place', '404'], database, clock)).toEqual({ code: 1, output: 'no place with id 404' });
+    expect((await runCli(['touch', 'city', '1'], database, clock)).code).toBe(2);
+    expect(await read(sql`SELECT changed_at FROM events WHERE id = 500`)).toEqual([{ changed_at: T }]);
+    expect(await read(sql`SELECT changed_at FROM places WHERE id = 50`)).toEqual([{ changed_at: T - 100 }]);
   });
 
-  it('reset replaces everything with the demo cities', () => {
-    runCli(['import', file(good)], dbPath, clock);
-    expect(runCli(['reset'], dbPath, clock).code).toBe(0);
-    const db = new Database(dbPath, { readonly: true });
-    expect(db.prepare('SELECT name FROM cities ORDER BY id').pluck().all()).toEqual(['Москва', 'Санкт-Петербург', 'Казань']);
-    db.close();
+  it('reset replaces everything with the demo cities', async () => {
+    await runCli(['import', file(good)], database, clock);
+    expect((await runCli(['reset'], database, clock)).code).toBe(0);
+    expect(await read(sql`SELECT name FROM cities ORDER BY id`)).toEqual([{ name: 'Москва' }, { name: 'Санкт-Петербург' }, { name: 'Казань' }]);
   });
 });

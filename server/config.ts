@@ -10,6 +10,8 @@ export interface ServerSettings {
   host: string;
   port: number;
   dbPath: string;
+  /** PostgreSQL's address (VELVARA_DATABASE_URL); null keeps the content in the SQLite file. */
+  databaseUrl: string | null;
   imageDir: string;
   cacheDir: string;
   staticDir: string;
@@ -63,6 +65,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     host: env.VELVARA_HOST || 'localhost',
     port,
     dbPath: resolve(env.VELVARA_DB || `${dataDir}/content.sqlite`),
+    databaseUrl: env.VELVARA_DATABASE_URL?.trim() || null,
     imageDir: resolve(env.VELVARA_IMAGE_DIR || `${dataDir}/images`),
     cacheDir: resolve(env.VELVARA_CACHE_DIR || `${dataDir}/image-cache`),
     staticDir: resolve(env.VELVARA_STATIC_DIR || 'dist'),

@@ -1,9 +1,10 @@
 // A bundle of cities, places and events written in one transaction: all of it or nothing.
-import { analyze, type Clock, type Db } from './db';
+import { analyze, type Clock } from './db';
 import { CitiesRepository, type CityRow } from './repositories/cities';
 import { EventsRepository, type EventInput } from './repositories/events';
 import { ImageSourcesRepository, type ImageSource } from './repositories/images';
 import { PlacesRepository, type PlaceInput } from './repositories/places';
+import type { Store } from './sql/store';
 
 export interface Content {
   cities: CityRow[];
@@ -17,41 +18,41 @@ export interface Content {
 
 export class ContentError extends Error {}
 
-export function writeContent(db: Db, content: Content, clock: Clock): void {
-  const cities = new CitiesRepository(db);
-  const places = new PlacesRepository(db);
-  const events = new EventsRepository(db);
-  // Immediate: a transaction that reads first and writes later fails at once, without waiting, when
-  // another connection (the server's device writes) wrote in between.
-  db.transaction(() => {
-    for (const city of content.cities) cities.save(city, clock);
-    const cityIds = new Set(db.prepare('SELECT id FROM cities').pluck().all() as number[]);
+export async function writeContent(store: Store, content: Content, clock: Clock): Promise<void> {
+  await store.transaction(async (tx) => {
+    const cities = new CitiesRepository(tx);
+    const places = new PlacesRepository(tx);
+    const events = new EventsRepository(tx);
+    for (const city of content.cities) await cities.save(city, clock);
+    const cityIds = new Set((await tx.rows(tx.qb.selectFrom('cities').select('id'))).map((r) => r.id));
     const movedEvents: number[] = [];
-    content.places.forEach((place, i) => {
+    for (const [i, place] of content.places.entries()) {
       if (!cityIds.has(place.city_id)) throw new ContentError(`places[${i}]: no city with id ${place.city_id}`);
-      movedEvents.push(...places.save(place, clock));
-    });
-    content.events.forEach((event, i) => {
-      if (!places.exists(event.place_id)) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
-      events.save(event, clock, content.demoDay ?? null);
-    });
-    if (content.images?.length) new ImageSourcesRepository(db).save(content.images);
+      movedEvents.push(...(await places.save(place, clock)));
+    }
+    for (const [i, event] of content.events.entries()) {
+      if (!(await places.exists(event.place_id))) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
+      await events.save(event, clock, content.demoDay ?? null);
+    }
+    if (content.images?.length) await new ImageSourcesRepository(tx).save(content.images);
     const idsOf = (records: { id: number }[]) => records.map((r) => r.id);
-    cities.stampAtCommit(idsOf(content.cities), clock);
-    places.stampAtCommit(idsOf(content.places), clock);
-    events.stampAtCommit([...idsOf(content.events), ...movedEvents], clock);
-  }).immediate();
-  analyze(db);
+    await cities.stampAtCommit(idsOf(content.cities), clock);
+    await places.stampAtCommit(idsOf(content.places), clock);
+    await events.stampAtCommit([...idsOf(content.events), ...movedEvents], clock);
+  });
+  if (store.file) analyze(store.file);
 }
 
+const CONTENT_TABLES = [
+  'menu_images', 'place_menus', 'place_time_table', 'place_interior_images', 'place_insta_images',
+  'place_phones', 'place_emails', 'place_sites', 'events', 'places', 'cities', 'image_sources',
+] as const;
+
 /** Drops every city, place and event (devices stay registered). */
-export function clearContent(db: Db): void {
-  db.transaction(() => {
-    for (const table of ['menu_images', 'place_menus', 'place_time_table', 'place_interior_images', 'place_insta_images',
-      'place_phones', 'place_emails', 'place_sites', 'events', 'places', 'cities', 'image_sources']) {
-      db.prepare(`DELETE FROM ${table}`).run();
-    }
-  }).immediate();
+export async function clearContent(store: Store): Promise<void> {
+  await store.transaction(async (tx) => {
+    for (const table of CONTENT_TABLES) await tx.run(tx.qb.deleteFrom(table));
+  });
 }
 
 /**
@@ -59,7 +60,6 @@ export function clearContent(db: Db): void {
  * days and count as changed now, so the next "changed since" download brings them. Real content is
  * never moved. Returns the number of events moved.
  */
-export function refreshDemoContent(db: Db, clock: Clock): number {
-  const events = new EventsRepository(db);
-  return db.transaction(() => events.moveDemoEventsToToday(clock)).immediate();
+export function refreshDemoContent(store: Store, clock: Clock): Promise<number> {
+  return store.transaction((tx) => new EventsRepository(tx).moveDemoEventsToToday(clock));
 }

@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { writeContent } from './content';
+import type { StoreSettings } from './sql/store';
+import { testDatabase } from './test-database';
 
 // The tests run with TZ=Europe/Moscow.
 const FIRST_DAY = new Date(2026, 11, 10, 15, 0, 0).getTime();
@@ -12,17 +15,17 @@ const THREE_DAYS_LATER = new Date(2026, 11, 13, 9, 30, 0).getTime();
 type Event = { id: number; time_start: number; time_end: number; name: string };
 
 let dir: string;
-let dbPath: string;
-beforeEach(() => {
+let database: StoreSettings;
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velvara-demo-'));
-  dbPath = join(dir, 'content.sqlite');
+  database = await testDatabase(join(dir, 'content.sqlite'));
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 async function start(now: number) {
-  const app = await buildApp({ dbPath, demo: true, rateLimit: false, clock: () => now });
+  const app = await buildApp({ ...database, demo: true, rateLimit: false, clock: () => now });
   const events = async (query: string) => (await app.inject(`/api/event?${query}`)).json().data as Event[];
-  const latestChange = () => app.content.db.prepare('SELECT max(changed_at) FROM events').pluck().get() as number;
+  const latestChange = async () => Number((await app.content.store.first(sql<{ latest: number }>`SELECT max(changed_at) AS latest FROM events`))!.latest);
   return { app, events, latestChange };
 }
 
@@ -38,7 +41,7 @@ describe('demo content started again on a later day', () => {
     expect(tonight(before, FIRST_DAY).length).toBeGreaterThan(0);
     // Real content: one event that replaces a demo event, one of its own.
     const clock = () => FIRST_DAY;
-    writeContent(first.app.content.db, {
+    await writeContent(first.app.content.store, {
       cities: [],
       places: [],
       events: [
@@ -46,7 +49,7 @@ describe('demo content started again on a later day', () => {
         { id: 9001, place_id: 1, name: 'Свой вечер', time_start: 1_797_100_000 },
       ],
     }, clock);
-    const seen = first.latestChange();
+    const seen = await first.latestChange();
     await first.app.close();
 
     const later = await start(THREE_DAYS_LATER);
@@ -61,28 +64,33 @@ describe('demo content started again on a later day', () => {
     expect(after.get(9001)).toMatchObject({ time_start: 1_797_100_000 });
     const tonightIds = (list: Event[], now: number) => tonight(list, now).map((e) => e.id).filter((id) => id !== 1);
     expect(tonightIds([...after.values()], THREE_DAYS_LATER)).toEqual(tonightIds(before, FIRST_DAY));
-    const movedAt = later.latestChange();
+    const movedAt = await later.latestChange();
     expect(movedAt).toBeGreaterThan(seen);
     await later.app.close();
 
     // Started again the same day: nothing moves, nothing counts as changed.
     const again = await start(THREE_DAYS_LATER + 3 * 3600_000);
     for (const city of [1, 2, 3]) expect(await again.events(`city_id=${city}&updatedAt=>${movedAt}`)).toEqual([]);
-    expect(again.latestChange()).toBe(movedAt);
+    expect(await again.latestChange()).toBe(movedAt);
     await again.app.close();
   });
 
   it('a server left running moves them within the hour after midnight', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let now = FIRST_DAY;
-    const app = await buildApp({ dbPath, demo: true, rateLimit: false, clock: () => now });
+    const app = await buildApp({ ...database, demo: true, rateLimit: false, clock: () => now });
     try {
       const startOf = async (id: number) => ((await app.inject(`/api/event?id=${id}`)).json().data as Event[])[0].time_start;
       const before = await startOf(5);
-      vi.advanceTimersByTime(3600_000);
+      // The check's write runs on its own; the server's writes are waited for before each look.
+      const hourLater = async () => {
+        vi.advanceTimersByTime(3600_000);
+        await app.content.writes.flush(5000);
+      };
+      await hourLater();
       expect(await startOf(5)).toBe(before);
       now = FIRST_DAY + 86400_000;
-      vi.advanceTimersByTime(3600_000);
+      await hourLater();
       expect(await startOf(5)).toBe(before + 86400);
     } finally {
       vi.useRealTimers();

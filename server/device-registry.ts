@@ -1,7 +1,7 @@
 // Device writes as the routes see them: done at once, or kept until an import lets go of the lock.
 import type { Clock } from './db';
-import type { DevicesRepository } from './repositories/devices';
-import type { WriteOutcome, WriteQueue } from './write-queue';
+import { DevicesRepository } from './repositories/devices';
+import type { WriteOutcome, Writes } from './write-queue';
 
 export type DeviceOutcome = WriteOutcome | 'unknown device';
 
@@ -11,32 +11,32 @@ export class DeviceRegistry {
 
   constructor(
     private readonly devices: DevicesRepository,
-    private readonly writes: WriteQueue,
+    private readonly writes: Writes,
     private readonly clock: Clock,
   ) {}
 
-  known(token: string): boolean {
-    return this.registering.has(token) || this.devices.exists(token);
+  async known(token: string): Promise<boolean> {
+    return this.registering.has(token) || (await this.devices.exists(token));
   }
 
-  register(token: string, os: number): DeviceOutcome {
+  async register(token: string, os: number): Promise<DeviceOutcome> {
     this.registering.set(token, (this.registering.get(token) ?? 0) + 1);
-    const outcome = this.writes.run(
-      () => this.devices.register(token, os, this.clock),
+    const outcome = await this.writes.run(
+      (tx) => new DevicesRepository(tx).register(token, os, this.clock),
       () => this.settled(token),
     );
     if (outcome === 'full') this.settled(token);
     return outcome;
   }
 
-  setPushToken(token: string, pushToken: string): DeviceOutcome {
-    if (!this.known(token)) return 'unknown device';
-    return this.writes.run(() => void this.devices.setPushToken(token, pushToken, this.clock));
+  async setPushToken(token: string, pushToken: string): Promise<DeviceOutcome> {
+    if (!(await this.known(token))) return 'unknown device';
+    return this.writes.run((tx) => new DevicesRepository(tx).setPushToken(token, pushToken, this.clock));
   }
 
-  setCity(token: string, cityId: number): DeviceOutcome {
-    if (!this.known(token)) return 'unknown device';
-    return this.writes.run(() => void this.devices.setCity(token, cityId, this.clock));
+  async setCity(token: string, cityId: number): Promise<DeviceOutcome> {
+    if (!(await this.known(token))) return 'unknown device';
+    return this.writes.run((tx) => new DevicesRepository(tx).setCity(token, cityId, this.clock));
   }
 
   private settled(token: string): void {

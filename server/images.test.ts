@@ -2,25 +2,27 @@ import { mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
 import { ImageService } from './images';
 import { writeContent } from './content';
+import { testDatabase } from './test-database';
 
 let dir: string;
 let app: FastifyInstance;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'velvara-img-'));
-  app = await buildApp({ dbPath: join(dir, 'c.sqlite'), demo: false, rateLimit: false });
+  app = await buildApp({ ...(await testDatabase(join(dir, 'c.sqlite'))), demo: false, rateLimit: false });
   // One real picture file and one demo picture drawn from its title.
   await sharp({ create: { width: 400, height: 300, channels: 3, background: '#e63946' } }).png().toFile(join(dir, 'images', '7.png'));
-  app.content.db.prepare("INSERT INTO image_sources (id, kind, title, colour) VALUES (8, 'poster', 'Клуб <Полночь> & друзья', 2)").run();
+  await app.content.store.run(sql`INSERT INTO image_sources (id, kind, title, colour) VALUES (8, 'poster', 'Клуб <Полночь> & друзья', 2)`);
   // Two menu pages: one drawn for the demo, one a file that a place's menu lists.
-  app.content.db.prepare("INSERT INTO image_sources (id, kind, title, colour) VALUES (9, 'menu', 'Бар: Коктейли', 1)").run();
+  await app.content.store.run(sql`INSERT INTO image_sources (id, kind, title, colour) VALUES (9, 'menu', 'Бар: Коктейли', 1)`);
   await sharp({ create: { width: 600, height: 900, channels: 3, background: '#1d3557' } }).png().toFile(join(dir, 'images', '10.png'));
-  writeContent(app.content.db, {
+  await writeContent(app.content.store, {
     cities: [{ id: 1, name: 'Город', advertising: 0, image_id: null }],
     places: [{ id: 1, city_id: 1, name: 'Бар', menus: [{ id: 5, name: 'Кухня', imagesMenus: [10] }] }],
     events: [],
@@ -88,7 +90,7 @@ describe('image service', () => {
 describe('the resized-picture cache', () => {
   it('stays within its budget: the least recently used sizes go first, and come back when asked for', async () => {
     const cacheDir = join(dir, 'small-cache');
-    const small = await buildApp({ dbPath: join(dir, 'c.sqlite'), cacheDir, imageDir: join(dir, 'images'), imageCacheBytes: 6_000, demo: false, rateLimit: false });
+    const small = await buildApp({ ...(await testDatabase(join(dir, 'c.sqlite'))), cacheDir, imageDir: join(dir, 'images'), imageCacheBytes: 6_000, demo: false, rateLimit: false });
     try {
       const sizes = Array.from({ length: 30 }, (_, i) => 40 + i * 4);
       const onDisk = () => readdirSync(cacheDir).filter((f) => f.endsWith('.jpg'));
@@ -110,7 +112,7 @@ describe('the resized-picture cache', () => {
       await small.close();
     }
     // A new start counts what is on disk and trims it to a smaller budget.
-    const restarted = await buildApp({ dbPath: join(dir, 'c.sqlite'), cacheDir, imageDir: join(dir, 'images'), imageCacheBytes: 2_000, demo: false, rateLimit: false });
+    const restarted = await buildApp({ ...(await testDatabase(join(dir, 'c.sqlite'))), cacheDir, imageDir: join(dir, 'images'), imageCacheBytes: 2_000, demo: false, rateLimit: false });
     expect(restarted.content.images.cacheSize).toBeLessThanOrEqual(2_000);
     await restarted.close();
   });
@@ -166,8 +168,7 @@ describe('small pictures held in memory', () => {
 
 describe('the pictures\' rate limit', () => {
   it('counts pictures apart from the API, with its own budget', async () => {
-    const limited = await buildApp({
-      dbPath: join(dir, 'c.sqlite'), imageDir: join(dir, 'images'), cacheDir: join(dir, 'limited-cache'),
+    const limited = await buildApp({ ...(await testDatabase(join(dir, 'c.sqlite'))), imageDir: join(dir, 'images'), cacheDir: join(dir, 'limited-cache'),
       demo: false, rateLimit: { max: 3 }, pictureRateLimit: { max: 5 },
     });
     try {

@@ -153,7 +153,7 @@ export class ImageService {
     const sourceStat = await stat(source);
     // A menu page cut to the app's 100 px strip could not be read: it keeps its proportions
     // at the width asked for, whole, whatever the height asked for (within the pixel cap).
-    const page = this.sources.isMenuPage(id);
+    const page = await this.sources.isMenuPage(id);
     const size = page ? `${width}w` : `${width}x${height}`;
     const name = `${id}_${size}.jpg`;
     const target = join(this.cacheDir, name);
@@ -247,7 +247,7 @@ export class ImageService {
       const path = join(this.imageDir, `${id}.${ext}`);
       if (existsSync(path)) return path;
     }
-    const drawn = this.sources.find(id);
+    const drawn = await this.sources.find(id);
     if (!drawn) return null;
     // Demo pictures are drawn once, on their first request, and kept like any other source.
     const path = join(this.imageDir, `${id}.png`);

@@ -3,9 +3,11 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateBigCity } from './demo';
 import { deviceSignature } from './signature';
+import { sqliteStore } from './sql/store';
 import { WriteQueue } from './write-queue';
 
 let dir: string;
@@ -136,14 +138,14 @@ describe('the write queue', () => {
     db.exec('CREATE TABLE log (n INTEGER PRIMARY KEY AUTOINCREMENT, what TEXT)');
     const other = new Database(path);
     const dropped: number[] = [];
-    const queue = new WriteQueue(db, { maxPending: 3, giveUpAfterMs: 150, onDropped: (count) => dropped.push(count) });
-    const write = (what: string) => () => void db.prepare('INSERT INTO log (what) VALUES (?)').run(what);
+    const queue = new WriteQueue(sqliteStore(db), { maxPending: 3, giveUpAfterMs: 150, onDropped: (count) => dropped.push(count) });
+    const write = (what: string) => (tx: Parameters<Parameters<typeof queue.run>[0]>[0]) => tx.run(sql`INSERT INTO log (what) VALUES (${what})`);
     const logged = () => db.prepare('SELECT what FROM log ORDER BY n').pluck().all();
 
-    expect(queue.run(write('free'))).toBe('done');
+    expect(await queue.run(write('free'))).toBe('done');
     other.exec('BEGIN IMMEDIATE');
     const settled: boolean[] = [];
-    expect([queue.run(write('a'), (ok) => settled.push(ok)), queue.run(write('b')), queue.run(write('c')), queue.run(write('d'))]).toEqual(['waiting', 'waiting', 'waiting', 'full']);
+    expect(await Promise.all([queue.run(write('a'), (ok) => settled.push(ok)), queue.run(write('b')), queue.run(write('c')), queue.run(write('d'))])).toEqual(['waiting', 'waiting', 'waiting', 'full']);
     await new Promise((r) => setTimeout(r, 30));
     expect(logged()).toEqual(['free']);
     other.exec('COMMIT');
@@ -152,7 +154,7 @@ describe('the write queue', () => {
     expect(settled).toEqual([true]);
 
     other.exec('BEGIN IMMEDIATE');
-    expect(queue.run(write('too late'), (ok) => settled.push(ok))).toBe('waiting');
+    expect(await queue.run(write('too late'), (ok) => settled.push(ok))).toBe('waiting');
     await new Promise((r) => setTimeout(r, 400));
     other.exec('COMMIT');
     expect(settled).toEqual([true, false]);

@@ -1,13 +1,13 @@
-// Test run setup: one PostgreSQL server for the whole run, so the server's tests run on it too.
-// VELVARA_TEST_DATABASE_URL names one already running (each test file makes its own database on it).
-// Without one, a local server is started when PostgreSQL is installed; under CI (.ci/run sets
-// VELVARA_REQUIRE_POSTGRES) it must be.
+// The PostgreSQL pass's setup: one PostgreSQL server for the pass, so the server's tests run on it too.
+// VELVARA_TEST_DATABASE_URL names one already running (each test file makes its own databases on it).
+// Without one, a local server is started; under CI (.ci/run sets VELVARA_REQUIRE_POSTGRES) it must be
+// installed (the test configuration leaves the pass out when it is not, elsewhere).
 import type { TestProject } from 'vitest/node';
 import { findPostgresBin, startLocalPostgres, type LocalPostgres } from './sql/local-postgres';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The PostgreSQL server of this run, or null when it has none. */
+    /** The PostgreSQL server of this pass, or null when it has none. */
     postgresUrl: string | null;
   }
 }

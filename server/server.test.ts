@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { networkInterfaces, tmpdir as osTmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { onPostgres, serverDatabase } from './test-database';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -13,6 +14,8 @@ afterEach(() => {
 describe('the server process', () => {
   it('on Ctrl+C finishes the answer in flight and closes, even when the signal comes twice (terminal and npm start)', async () => {
     dir = mkdtempSync(join(osTmpdir(), 'velvara-proc-'));
+    // In the PostgreSQL pass the process is given a database address, as `VELVARA_DATABASE_URL=… npm start` is.
+    const { databaseUrl } = await serverDatabase('process');
     const child = spawn(process.execPath, ['--import', 'tsx', resolve('server/server.ts')], {
       env: {
         ...process.env,
@@ -22,6 +25,7 @@ describe('the server process', () => {
         VELVARA_STATIC_DIR: join(dir, 'no-app'),
         VELVARA_DEMO: '1',
         VELVARA_LOG_LEVEL: 'info',
+        ...(databaseUrl ? { VELVARA_DATABASE_URL: databaseUrl } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -35,7 +39,8 @@ describe('the server process', () => {
       });
       void exited.then(() => fail(new Error(`the server stopped before listening: ${out}`)));
     });
-    expect((await fetch(`${url}/api/city?token=t`)).status).toBe(200);
+    const cities = await (await fetch(`${url}/api/city?token=t`)).json();
+    expect(cities.data.map((c: { name: string }) => c.name)).toContain('Москва');
 
     // A big demo picture takes a while to draw: the signals come while it is on its way.
     const picture = fetch(`${url}/api/image/1000/4096/2048`).then(async (res) => ({ status: res.status, bytes: (await res.arrayBuffer()).byteLength }));
@@ -47,8 +52,8 @@ describe('the server process', () => {
     const answer = await picture;
     expect(answer.status).toBe(200);
     expect(answer.bytes).toBeGreaterThan(1000);
-    // A closed database leaves no write-ahead log behind.
-    expect(existsSync(join(dir, 'content.sqlite'))).toBe(true);
+    // A closed database leaves no write-ahead log behind; on PostgreSQL no file is made at all.
+    expect(existsSync(join(dir, 'content.sqlite'))).toBe(!onPostgres);
     expect(existsSync(join(dir, 'content.sqlite-wal'))).toBe(false);
   }, 20_000);
 });
@@ -56,7 +61,7 @@ describe('the server process', () => {
 const outsideAddress = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal && a.family === 'IPv4')?.address;
 
 describe('the address it listens on', () => {
-  it.skipIf(!outsideAddress)('is loopback unless a host is set', async () => {
+  it.skipIf(!outsideAddress || onPostgres)('is loopback unless a host is set', async () => {
     dir = mkdtempSync(join(osTmpdir(), 'velvara-host-'));
     const env: NodeJS.ProcessEnv = { ...process.env, VELVARA_PORT: '0', VELVARA_DATA_DIR: dir, VELVARA_STATIC_DIR: join(dir, 'no-app'), VELVARA_DEMO: '0' };
     delete env.VELVARA_HOST;

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { DatabaseFileError } from './db';
+import { DatabaseAddressError } from './sql/postgres';
 import { loggerOptions } from './logging';
 import { settingsFromEnv } from './config';
 
@@ -10,6 +11,7 @@ let app: FastifyInstance;
 try {
   app = await buildApp({
     dbPath: settings.dbPath,
+    databaseUrl: settings.databaseUrl,
     imageDir: settings.imageDir,
     cacheDir: settings.cacheDir,
     staticDir: settings.staticDir,
@@ -25,8 +27,8 @@ try {
     logger: loggerOptions(process.env.VELVARA_LOG_LEVEL || 'info'),
   });
 } catch (error) {
-  // A file that cannot serve is named in one line, not a stack trace.
-  if (!(error instanceof DatabaseFileError)) throw error;
+  // A database that cannot serve is named in one line (without its password), not a stack trace.
+  if (!(error instanceof DatabaseFileError) && !(error instanceof DatabaseAddressError)) throw error;
   console.error(error.message);
   process.exit(1);
 }

@@ -1,13 +1,14 @@
-import type Database from 'better-sqlite3';
 import http from 'node:http';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceSignature } from './signature';
+import { serverDatabase } from './test-database';
 import { startContentServer, type StartedContentServer } from './testing';
 
 let server: StartedContentServer;
 
 beforeAll(async () => {
-  server = await startContentServer();
+  server = await startContentServer(await serverDatabase('served'));
 });
 afterAll(() => server.close());
 
@@ -27,14 +28,14 @@ describe('content server over HTTP', () => {
   it('touch makes one record the only change since now', async () => {
     // Asks as a device does, with its clock's whole second, read once the demo's newest stamp has
     // passed: seeding may span two seconds, so the newest stamp says nothing of a given record's.
-    const newest = (server.db as Database.Database).prepare('SELECT MAX(changed_at) FROM events').pluck().get() as number;
+    const newest = Number((await server.store.first(sql<{ newest: number }>`SELECT max(changed_at) AS newest FROM events`))!.newest);
     while (Date.now() / 1000 < newest) await new Promise((r) => setTimeout(r, 50));
     const since = Math.floor(Date.now() / 1000);
     const changed = async () => (await (await fetch(`${server.apiUrl}event?city_id=1&updatedAt=>${since}`)).json()).data.map((e: { id: number }) => e.id);
     expect(await changed()).toEqual([]);
-    server.touch('event', 3);
+    await server.touch('event', 3);
     expect(await changed()).toEqual([3]);
-    expect(() => server.touch('place', 987654)).toThrow(/no place/);
+    await expect(server.touch('place', 987654)).rejects.toThrow(/no place/);
   });
 
   it('refuses an oversized request line with the JSON error form', async () => {
@@ -46,7 +47,7 @@ describe('content server over HTTP', () => {
 
 describe('closing', () => {
   it('lets a picture that is being sent finish, then ends its kept-alive connection', async () => {
-    const own = await startContentServer();
+    const own = await startContentServer(await serverDatabase('closing'));
     const agent = new http.Agent({ keepAlive: true });
     try {
       let closed: Promise<string> | undefined;

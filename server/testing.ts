@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app';
+import type { Store } from './sql/store';
 
 export interface StartedContentServer {
   /** e.g. http://127.0.0.1:PORT/ */
@@ -11,17 +12,20 @@ export interface StartedContentServer {
   apiUrl: string;
   close(): Promise<void>;
   /** Marks a record changed now, so the next "changed since" download brings it. */
-  touch(kind: 'place' | 'event', id: number): void;
-  /** The server's better-sqlite3 database. */
+  touch(kind: 'place' | 'event', id: number): Promise<void>;
+  /** The server's content store. */
+  store: Store;
+  /** The server's better-sqlite3 database (on SQLite). */
   db: unknown;
 }
 
 export async function startContentServer(
-  options: { dbPath?: string; demo?: boolean | 'big'; staticDir?: string; rateLimit?: boolean; port?: number } = {},
+  options: { dbPath?: string; databaseUrl?: string; demo?: boolean | 'big'; staticDir?: string; rateLimit?: boolean; port?: number } = {},
 ): Promise<StartedContentServer> {
   const dir = mkdtempSync(join(tmpdir(), 'velvara-server-'));
   const app = await buildApp({
     dbPath: options.dbPath ?? join(dir, 'content.sqlite'),
+    databaseUrl: options.databaseUrl,
     imageDir: join(dir, 'images'),
     cacheDir: join(dir, 'image-cache'),
     staticDir: options.staticDir ?? null,
@@ -34,10 +38,11 @@ export async function startContentServer(
   return {
     url,
     apiUrl: `${url}api/`,
-    db: app.content.db,
-    touch(kind, id) {
+    store: app.content.store,
+    db: app.content.store.file,
+    async touch(kind, id) {
       const repo = kind === 'place' ? app.content.places : app.content.events;
-      if (!repo.touch(id, app.content.clock)) throw new Error(`no ${kind} with id ${id}`);
+      if (!(await repo.touch(id, app.content.clock))) throw new Error(`no ${kind} with id ${id}`);
     },
     async close() {
       await app.close();

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { refreshDemoContent, writeContent } from '../content';
 import { generateBigCity, generateDemo } from '../demo';
+import { EventsRepository } from '../repositories/events';
 
 export interface DemoOptions {
   /** 'big' adds the big city to a new database. */
@@ -14,20 +15,20 @@ export interface DemoOptions {
 const DAY_CHECK_MS = 3600_000;
 
 async function demoContent(app: FastifyInstance, { demo, timeZones }: DemoOptions): Promise<void> {
-  const { db, cities, clock, writes } = app.content;
-  if (cities.list().length === 0) {
-    writeContent(db, generateDemo(clock, { timeZones }), clock);
-    if (demo === 'big') writeContent(db, generateBigCity(clock), clock);
+  const { store, cities, clock, writes } = app.content;
+  if ((await cities.list()).length === 0) {
+    await writeContent(store, generateDemo(clock, { timeZones }), clock);
+    if (demo === 'big') await writeContent(store, generateBigCity(clock), clock);
   } else {
-    refreshDemoContent(db, clock);
+    await refreshDemoContent(store, clock);
   }
   // A server left running across midnight keeps its demo current too.
   let check: ReturnType<typeof setTimeout> | undefined;
   const schedule = () => {
     check = setTimeout(() => {
       // Through the queue: an import in another process may hold the lock just then.
-      writes.run(
-        () => void refreshDemoContent(db, clock),
+      void writes.run(
+        (tx) => new EventsRepository(tx).moveDemoEventsToToday(clock),
         (done) => done || app.log.error('demo content not moved'),
       );
       schedule();

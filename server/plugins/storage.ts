@@ -1,22 +1,23 @@
 // Opens the content database once and hands every route the same repositories, as `app.content`.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase, type Clock, type Db } from '../db';
+import type { Clock } from '../db';
 import { startCheckpointer, type Checkpointer } from '../checkpointer';
 import { DeviceRegistry } from '../device-registry';
 import { ImageService } from '../images';
-import { WriteQueue } from '../write-queue';
+import { DirectWrites, WriteQueue, type Writes } from '../write-queue';
 import { CitiesRepository } from '../repositories/cities';
 import { DevicesRepository } from '../repositories/devices';
 import { EventsRepository } from '../repositories/events';
 import { ImageSourcesRepository } from '../repositories/images';
 import { PlacesRepository } from '../repositories/places';
+import { openStore, type Store } from '../sql/store';
 
 export interface ContentContext {
-  db: Db;
+  store: Store;
   clock: Clock;
   /** The server's own writes go through here, so none waits for another process's lock on the event loop. */
-  writes: WriteQueue;
+  writes: Writes;
   registry: DeviceRegistry;
   cities: CitiesRepository;
   places: PlacesRepository;
@@ -36,6 +37,8 @@ declare module 'fastify' {
 const CLOSE_FLUSH_MS = 10_000;
 
 export interface StorageOptions {
+  /** PostgreSQL's address; without one the content is the SQLite file at `dbPath`. */
+  databaseUrl?: string | null;
   dbPath: string;
   imageDir: string;
   cacheDir: string;
@@ -45,39 +48,40 @@ export interface StorageOptions {
 }
 
 async function storage(app: FastifyInstance, options: StorageOptions): Promise<void> {
-  const db = openDatabase(options.dbPath);
-  const imageSources = new ImageSourcesRepository(db);
-  const devices = new DevicesRepository(db);
-  const writes = new WriteQueue(db, {
-    onDropped: (count, reason) => app.log.error({ err: reason }, `${count} write(s) given up`),
-  });
+  const store = await openStore({ databaseUrl: options.databaseUrl, dbPath: options.dbPath });
+  const imageSources = new ImageSourcesRepository(store);
+  const devices = new DevicesRepository(store);
+  const onDropped = (count: number, reason: unknown) => app.log.error({ err: reason }, `${count} write(s) given up`);
+  const writes = store.kind === 'sqlite' ? new WriteQueue(store, { onDropped }) : new DirectWrites(store, { onDropped });
   app.decorate('content', {
-    db,
+    store,
     clock: options.clock,
     writes,
     registry: new DeviceRegistry(devices, writes, options.clock),
-    cities: new CitiesRepository(db),
-    places: new PlacesRepository(db),
-    events: new EventsRepository(db),
+    cities: new CitiesRepository(store),
+    places: new PlacesRepository(store),
+    events: new EventsRepository(store),
     devices,
     imageSources,
     images: new ImageService(imageSources, options.imageDir, options.cacheDir, { cacheBytes: options.imageCacheBytes, renders: options.renders }),
   } satisfies ContentContext);
-  // From here on the connection never waits for the lock: writes wait in the queue instead.
+  // From here on the SQLite connection never waits for the lock: writes wait in the queue instead.
   // (Seeding the demo, before this, may still wait for it.)
   // The log is copied into the file by a worker thread, not by whichever device write crosses its limit.
   let checkpointer: Checkpointer | undefined;
+  const file = store.file;
   app.addHook('onReady', async () => {
-    db.pragma('busy_timeout = 0');
+    if (!file) return;
+    file.pragma('busy_timeout = 0');
     if (options.dbPath !== ':memory:') {
-      db.pragma('wal_autocheckpoint = 0');
+      file.pragma('wal_autocheckpoint = 0');
       checkpointer = startCheckpointer(options.dbPath, (message) => app.log.warn(`checkpoint: ${message}`));
     }
   });
   app.addHook('onClose', async () => {
     await writes.flush(CLOSE_FLUSH_MS);
     await checkpointer?.stop();
-    db.close();
+    await store.close();
   });
 }
 

@@ -1,6 +1,7 @@
 // Cities: the list the city chooser shows.
-import type { Clock, Db } from '../db';
-import { nextChangeTime, prepared } from '../db';
+import type { Clock } from '../db';
+import { nextChangeTime } from '../db';
+import type { Store } from '../sql/store';
 import { ChangeTrackedRepository } from './repository';
 
 export interface CityRow {
@@ -11,20 +12,30 @@ export interface CityRow {
 }
 
 export class CitiesRepository extends ChangeTrackedRepository {
-  constructor(db: Db) {
-    super(db, 'cities');
+  constructor(store: Store) {
+    super(store, 'cities');
   }
 
-  list(): CityRow[] {
-    return prepared(this.db, 'SELECT id, name, advertising, image_id FROM cities ORDER BY id').all() as CityRow[];
+  list(): Promise<CityRow[]> {
+    return this.store.rows(
+      this.store.compiled('cities:list', (qb) => qb.selectFrom('cities').select(['id', 'name', 'advertising', 'image_id']).orderBy('id')),
+    );
   }
 
-  save(city: CityRow, clock: Clock): void {
-    prepared(
-      this.db,
-      `INSERT INTO cities (id, name, advertising, image_id, changed_at) VALUES (@id, @name, @advertising, @image_id, @changed_at)
-       ON CONFLICT(id) DO UPDATE SET name = excluded.name, advertising = excluded.advertising,
-         image_id = excluded.image_id, changed_at = excluded.changed_at`,
-    ).run({ ...city, changed_at: nextChangeTime(clock, this.changedAt(city.id)) });
+  async save(city: CityRow, clock: Clock): Promise<void> {
+    const row = { id: city.id, name: city.name, advertising: city.advertising, image_id: city.image_id, changed_at: nextChangeTime(clock, await this.changedAt(city.id)) };
+    await this.store.run(
+      this.store.qb
+        .insertInto('cities')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            advertising: eb.ref('excluded.advertising'),
+            image_id: eb.ref('excluded.image_id'),
+            changed_at: eb.ref('excluded.changed_at'),
+          })),
+        ),
+    );
   }
 }

@@ -1,6 +1,9 @@
 // Events ("parties"): each belongs to a city through its place.
-import type { Clock, Db, Statement } from '../db';
-import { EVENT_RECORD_JSON, localMidnight, nextChangeTime, prepared } from '../db';
+import { sql } from 'kysely';
+import type { Clock } from '../db';
+import { localMidnight, nextChangeTime } from '../db';
+import { slot, type Store } from '../sql/store';
+import type { EventsTable } from '../sql/tables';
 import { ChangeTrackedRepository } from './repository';
 
 export const EVENT_INT_FIELDS = [
@@ -16,12 +19,25 @@ export interface EventInput {
 
 export type EventRecord = Record<string, unknown> & { id: number; place_id: number };
 
-// Each event keeps its download record as JSON text, made by SQLite when the event is written.
-// A download then only joins stored texts: several times faster on a big city than building
-// objects per row and serialising them again.
-/** The event's record with its place added as "place" (null when the place is missing). */
-const WITH_PLACE = `substr(e.record, 1, length(e.record) - 1) || ',"place":' ||
-  coalesce((SELECT p2.record FROM places p2 WHERE p2.id = e.place_id), 'null') || '}'`;
+type EventColumns = Omit<EventsTable, 'changed_at' | 'record' | 'demo_day' | 'city_id'>;
+
+/** The download record's fields in order, with the column each is kept in. */
+const RECORD_FIELDS: [string, keyof EventColumns][] = [
+  ['id', 'id'], ['place_id', 'place_id'], ['name', 'name'], ['time_start', 'time_start'], ['time_end', 'time_end'],
+  ['dc_fc', 'dc_fc'], ['description', 'description'], ['price', 'price'], ['buy_url', 'buy_url'], ['image_id', 'image_id'],
+  ['promo', 'promo'], ['poster_list', 'poster_list'], ['order', 'event_order'], ['order_city', 'order_city'],
+  ['order_posterList', 'order_posterList'], ['desc_min', 'desc_min'], ['desc_promo', 'desc_promo'], ['ag', 'ag'],
+];
+
+/**
+ * An event's download record as JSON text, kept in its row. A download then only joins stored
+ * texts: several times faster on a big city than building objects per row and serialising them again.
+ */
+export function eventRecordJson(row: EventColumns): string {
+  const record: Record<string, unknown> = {};
+  for (const [field, column] of RECORD_FIELDS) record[field] = row[column] ?? null;
+  return JSON.stringify(record);
+}
 
 const EMPTY_LIST = Buffer.from('[]');
 
@@ -36,94 +52,120 @@ export interface EventQuery {
 
 // Statement texts are built only from these constant pieces; every value is bound.
 const CONDITIONS = {
-  cityId: 'e.city_id = @cityId',
-  id: 'e.id = @id',
-  changedAfter: 'e.changed_at > @changedAfter',
-  startsAfter: 'e.time_start > @startsAfter',
+  cityId: sql`e.city_id = ${slot('cityId')}`,
+  id: sql`e.id = ${slot('id')}`,
+  changedAfter: sql`e.changed_at > ${slot('changedAfter')}`,
+  startsAfter: sql`e.time_start > ${slot('startsAfter')}`,
 } as const;
 type ConditionKey = keyof typeof CONDITIONS;
 
-export class EventsRepository extends ChangeTrackedRepository {
-  private readonly selects = new Map<string, Statement>();
+/** The event's record with its place added as "place" (null when the place is missing). */
+const WITH_PLACE = sql`substr(e.record, 1, length(e.record) - 1) || ',"place":' ||
+  coalesce((SELECT p2.record FROM places p2 WHERE p2.id = e.place_id), 'null') || '}'`;
 
-  constructor(db: Db) {
-    super(db, 'events');
+export class EventsRepository extends ChangeTrackedRepository {
+  constructor(store: Store) {
+    super(store, 'events');
   }
 
   /**
    * The matching events as the UTF-8 bytes of a JSON list, oldest change first. Bytes, not a
    * string: the answer goes to the socket as it is, with no decoding and encoding in between.
    */
-  findJson(query: EventQuery): Buffer {
-    // Most "changed since" downloads find nothing: one probe of the city's change-time index answers them.
-    if (query.changedAfter !== undefined && query.id === undefined && query.cityId !== undefined) {
-      const latest = prepared(this.db, 'SELECT max(changed_at) FROM events WHERE city_id = ?').pluck().get(query.cityId) as number | null;
-      if (latest === null || latest <= query.changedAfter) return EMPTY_LIST;
-    }
-    return this.select(query).get(this.params(query)) as Buffer;
+  findJson(query: EventQuery): Promise<Buffer> {
+    if (query.id !== undefined) return this.select(this.store, query);
+    return this.store.cursorRead(async (store) => {
+      // Most "changed since" downloads find nothing: one probe of the city's change-time index answers them.
+      if (query.changedAfter !== undefined && query.cityId !== undefined) {
+        const probe = store.compiled('events:latest', (qb) =>
+          qb.selectFrom('events').select((eb) => eb.fn.max('changed_at').as('latest')).where('city_id', '=', slot<number>('cityId')),
+        );
+        const latest = (await store.first(probe, { cityId: query.cityId }))?.latest ?? null;
+        if (latest === null || latest <= query.changedAfter) return EMPTY_LIST;
+      }
+      return this.select(store, query);
+    });
   }
 
   /** How SQLite runs the query (the plan's detail lines), so tests can hold it to the city's index. */
   plan(query: EventQuery): string[] {
-    const statement = this.db.prepare(`EXPLAIN QUERY PLAN ${this.select(query).source}`);
-    return (statement.all(this.params(query)) as { detail: string }[]).map((row) => row.detail);
+    const file = this.store.file;
+    if (!file) throw new Error('query plans are read on SQLite only');
+    const statement = file.prepare(`EXPLAIN QUERY PLAN ${this.statement(query).sql}`);
+    return (statement.all(...this.args(query)) as { detail: string }[]).map((row) => row.detail);
   }
 
   private used(query: EventQuery): ConditionKey[] {
     return (Object.keys(CONDITIONS) as ConditionKey[]).filter((k) => query[k] !== undefined);
   }
 
-  private params(query: EventQuery): Record<string, number> {
-    const params: Record<string, number> = {};
-    for (const k of this.used(query)) params[k] = query[k] as number;
-    return params;
+  private args(query: EventQuery): number[] {
+    const compiled = this.statement(query);
+    return compiled.parameters.map((p) => query[(p as { name: ConditionKey }).name] as number);
   }
 
-  private select(query: EventQuery): Statement {
+  private statement(query: EventQuery) {
     const used = this.used(query);
-    const key = `${used.join(',')}|${query.withPlace ? 'place' : ''}`;
-    let statement = this.selects.get(key);
-    if (!statement) {
+    const store = this.store;
+    return store.compiled(`events:find:${used.join(',')}|${query.withPlace ? 'place' : ''}`, () => {
+      const where = used.length ? sql` WHERE ${sql.join(used.map((k) => CONDITIONS[k]), sql` AND `)}` : sql``;
+      const record = query.withPlace ? WITH_PLACE : sql`e.record`;
+      if (store.kind === 'postgres') {
+        return sql<{ json: Buffer | string }>`SELECT '[' || coalesce(string_agg(${record}, ',' ORDER BY e.changed_at, e.id), '') || ']' AS json
+          FROM events e${where}`;
+      }
       // A city's downloads read its events in change order straight from the city's change-time index:
-      // no sort, and no other city's rows on the way.
+      // no sort, and no other city's rows on the way. Ordered in a subquery, not inside the aggregate:
+      // the index then yields the rows in order and no sort is needed (three times faster on a big download).
       const byCity = used.includes('cityId') && !used.includes('id');
-      const from = byCity ? 'events e INDEXED BY events_city_changed_idx' : 'events e';
-      const where = used.length ? ` WHERE ${used.map((k) => CONDITIONS[k]).join(' AND ')}` : '';
-      const record = query.withPlace ? WITH_PLACE : 'e.record';
-      // Ordered in a subquery, not inside the aggregate: the index then yields the rows in order
-      // and no sort is needed (three times faster on a big download).
-      statement = prepared(
-        this.db,
-        `SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB)
-         FROM (SELECT ${record} AS r FROM ${from}${where} ORDER BY e.changed_at, e.id)`,
-      ).pluck();
-      this.selects.set(key, statement);
-    }
-    return statement;
+      const from = byCity ? sql`events e INDEXED BY events_city_changed_idx` : sql`events e`;
+      return sql<{ json: Buffer | string }>`SELECT CAST('[' || coalesce(group_concat(r, ','), '') || ']' AS BLOB) AS json
+        FROM (SELECT ${record} AS r FROM ${from}${where} ORDER BY e.changed_at, e.id)`;
+    });
   }
 
-  find(query: EventQuery): EventRecord[] {
-    return JSON.parse(this.findJson(query).toString('utf8')) as EventRecord[];
+  private async select(store: Store, query: EventQuery): Promise<Buffer> {
+    const args: Record<string, unknown> = {};
+    for (const k of this.used(query)) args[k] = query[k];
+    const row = await store.first<{ json: Buffer | string }>(this.statement(query), args);
+    const json = row?.json ?? EMPTY_LIST;
+    return typeof json === 'string' ? Buffer.from(json) : json;
+  }
+
+  async find(query: EventQuery): Promise<EventRecord[]> {
+    return JSON.parse((await this.findJson(query)).toString('utf8')) as EventRecord[];
   }
 
   /**
    * Writes an event. `demoDay` marks a demo event (the day its times are relative to); real content
    * passes null, so an imported event that replaces a demo one is never moved.
    */
-  save(event: EventInput, clock: Clock, demoDay: number | null = null): void {
-    const previous = this.changedAt(event.id);
-    const row: Record<string, unknown> = {
-      id: event.id,
-      place_id: event.place_id,
-      changed_at: nextChangeTime(clock, previous),
+  async save(event: EventInput, clock: Clock, demoDay: number | null = null): Promise<void> {
+    const columns = { id: event.id, place_id: event.place_id } as Record<string, unknown>;
+    for (const [field, column] of RECORD_FIELDS) if (column !== 'id' && column !== 'place_id') columns[column] = event[field] ?? null;
+    const row = {
+      ...(columns as unknown as EventColumns),
+      changed_at: nextChangeTime(clock, await this.changedAt(event.id)),
       demo_day: demoDay,
+      record: eventRecordJson(columns as unknown as EventColumns),
     };
-    for (const f of [...EVENT_INT_FIELDS, ...EVENT_TEXT_FIELDS]) row[f === 'order' ? 'event_order' : f] = event[f] ?? null;
-    prepared(this.db, UPSERT_EVENT).run(row);
-    prepared(
-      this.db,
-      `UPDATE events SET record = ${EVENT_RECORD_JSON}, city_id = (SELECT p.city_id FROM places p WHERE p.id = events.place_id) WHERE id = ?`,
-    ).run(event.id);
+    // Compiled once: an import writes thousands.
+    const upsert = this.store.compiled('events:save', (qb) => {
+      const values: Record<string, unknown> = {};
+      for (const column of Object.keys(row)) values[column] = slot(column);
+      values.city_id = qb.selectFrom('places').select('city_id').where('id', '=', slot<number>('place_id'));
+      return qb
+        .insertInto('events')
+        .values(values as never)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => {
+            const set: Record<string, unknown> = {};
+            for (const column of Object.keys(values)) if (column !== 'id') set[column] = eb.ref(`excluded.${column}` as 'excluded.name');
+            return set;
+          }),
+        );
+    });
+    await this.store.run(upsert, row);
   }
 
   /**
@@ -131,33 +173,26 @@ export class EventsRepository extends ChangeTrackedRepository {
    * "tonight" and its coming weeks, and marks each moved event changed so devices download it again.
    * The caller runs it inside a transaction. Returns the number of events moved.
    */
-  moveDemoEventsToToday(clock: Clock): number {
-    const db = this.db;
+  async moveDemoEventsToToday(clock: Clock): Promise<number> {
+    const store = this.store;
     const today = localMidnight(clock());
-    const stale = prepared(db, 'SELECT id, time_start, time_end, demo_day, changed_at FROM events WHERE demo_day < ?').all(today) as {
-      id: number;
-      time_start: number | null;
-      time_end: number | null;
-      demo_day: number;
-      changed_at: number;
-    }[];
-    const update = prepared(db, 'UPDATE events SET time_start = ?, time_end = ?, demo_day = ?, changed_at = ? WHERE id = ?');
-    const rebuild = prepared(db, `UPDATE events SET record = ${EVENT_RECORD_JSON} WHERE id = ?`);
+    const stale = await store.rows(store.qb.selectFrom('events').selectAll().where('demo_day', '<', today));
+    const update = store.compiled('events:moveDemo', (qb) =>
+      qb
+        .updateTable('events')
+        .set({ time_start: slot('start'), time_end: slot('end'), demo_day: slot('today'), changed_at: slot('changedAt'), record: slot('record') })
+        .where('id', '=', slot<number>('id')),
+    );
     for (const e of stale) {
       // Calendar days, not 86,400-second steps: an event keeps its local hour across a clock change.
-      const days = Math.round((today - e.demo_day) / 86400);
+      const days = Math.round((today - e.demo_day!) / 86400);
       const move = (t: number | null) => (t === null ? null : localMidnight(t * 1000, days) + (t - localMidnight(t * 1000)));
-      update.run(move(e.time_start), move(e.time_end), today, nextChangeTime(clock, e.changed_at), e.id);
-      rebuild.run(e.id);
+      const moved = { ...e, time_start: move(e.time_start), time_end: move(e.time_end) };
+      await store.run(update, {
+        id: e.id, start: moved.time_start, end: moved.time_end, today, changedAt: nextChangeTime(clock, e.changed_at), record: eventRecordJson(moved),
+      });
     }
-    this.stampAtCommit(stale.map((e) => e.id), clock);
+    await this.stampAtCommit(stale.map((e) => e.id), clock);
     return stale.length;
   }
 }
-
-const EVENT_COLUMN_NAMES = [
-  'id', 'place_id', 'name', 'time_start', 'time_end', 'dc_fc', 'description', 'price', 'buy_url', 'image_id', 'promo',
-  'poster_list', 'event_order', 'order_city', 'order_posterList', 'desc_min', 'desc_promo', 'ag', 'changed_at', 'demo_day',
-];
-const UPSERT_EVENT = `INSERT INTO events (${EVENT_COLUMN_NAMES.join(', ')}) VALUES (${EVENT_COLUMN_NAMES.map((c) => '@' + c).join(', ')})
-  ON CONFLICT(id) DO UPDATE SET ${EVENT_COLUMN_NAMES.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}`;

@@ -1,6 +1,6 @@
 // Where a picture comes from: a file in the image folder, or a title to draw it from.
-import type { Db } from '../db';
-import { prepared } from '../db';
+import { sql } from 'kysely';
+import { slot, type Store } from '../sql/store';
 import { Repository } from './repository';
 
 export type ImageKind = 'poster' | 'logo' | 'interior' | 'menu' | 'advert';
@@ -13,33 +13,39 @@ export interface ImageSource {
 }
 
 export class ImageSourcesRepository extends Repository {
-  constructor(db: Db) {
-    super(db, 'image_sources');
+  constructor(store: Store) {
+    super(store, 'image_sources');
   }
 
-  find(id: number): ImageSource | undefined {
-    return prepared(this.db, 'SELECT id, kind, title, colour FROM image_sources WHERE id = ?').get(id) as ImageSource | undefined;
+  find(id: number): Promise<ImageSource | undefined> {
+    const query = this.store.compiled('images:find', (qb) =>
+      qb.selectFrom('image_sources').select(['id', 'kind', 'title', 'colour']).where('id', '=', slot<number>('id')),
+    );
+    return this.store.first(query, { id }) as Promise<ImageSource | undefined>;
   }
 
   /** Whether the picture is a page of a place's menu (listed in a menu, or drawn as one). */
-  isMenuPage(id: number): boolean {
-    return (
-      prepared(
-        this.db,
-        `SELECT 1 FROM menu_images WHERE image_id = ?
-         UNION ALL SELECT 1 FROM image_sources WHERE id = ? AND kind = 'menu' LIMIT 1`,
-      ).get(id, id) !== undefined
+  async isMenuPage(id: number): Promise<boolean> {
+    const query = this.store.compiled('images:isMenuPage', () =>
+      sql<{ one: number }>`SELECT 1 AS one FROM menu_images WHERE image_id = ${slot('id')}
+        UNION ALL SELECT 1 FROM image_sources WHERE id = ${slot('id')} AND kind = 'menu' LIMIT 1`,
     );
+    return (await this.store.first(query, { id })) !== undefined;
   }
 
-  save(sources: readonly ImageSource[]): void {
-    const insert = prepared(
-      this.db,
-      `INSERT INTO image_sources (id, kind, title, colour) VALUES (@id, @kind, @title, @colour)
-       ON CONFLICT(id) DO UPDATE SET kind = excluded.kind, title = excluded.title, colour = excluded.colour`,
-    );
-    this.db.transaction(() => {
-      for (const source of sources) insert.run(source);
-    })();
+  /** The caller runs it inside a transaction. */
+  async save(sources: readonly ImageSource[]): Promise<void> {
+    // Several rows a statement: one round trip each on PostgreSQL.
+    for (let i = 0; i < sources.length; i += 500) {
+      const rows = sources.slice(i, i + 500).map(({ id, kind, title, colour }) => ({ id, kind, title, colour }));
+      await this.store.run(
+        this.store.qb
+          .insertInto('image_sources')
+          .values(rows)
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({ kind: eb.ref('excluded.kind'), title: eb.ref('excluded.title'), colour: eb.ref('excluded.colour') })),
+          ),
+      );
+    }
   }
 }

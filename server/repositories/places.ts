@@ -1,6 +1,9 @@
 // Places with their embedded lists (opening hours, pictures, contacts, menus).
-import type { Clock, Db, Statement } from '../db';
-import { nextChangeTime, PLACE_RECORD_JSON, prepared } from '../db';
+import { sql } from 'kysely';
+import type { Clock } from '../db';
+import { nextChangeTime } from '../db';
+import { greatest, idList, inIds, slot, type Store } from '../sql/store';
+import type { ContentTables, PlacesTable } from '../sql/tables';
 import { ChangeTrackedRepository } from './repository';
 
 /** Record fields stored as plain columns; `order` is stored as place_order. */
@@ -37,10 +40,25 @@ export interface PlaceInput {
 
 export type PlaceRecord = Record<string, unknown> & { id: number };
 
-const PLACE_COLUMNS = `p.id, p.city_id, p.logo, p.wifi, p.vip, p.cashless, p.business_lunch, p.reservations, p.parking,
-  p.kitchen, p.facebook, p.twitter, p.vkontakte, p.instagram, p.youtube, p.promo, p.main_list, p.menu,
-  p.poster_list, p.avarage_price, p.capacity, p.name, p.place_order AS "order", p.description, p.desc_min,
-  p.instagramUser, p.location, p.lat, p.lng, p.phoneMain`;
+type PlaceColumns = Omit<PlacesTable, 'changed_at' | 'record'>;
+
+/** The download record's fields in order, with the column each is kept in. */
+const RECORD_FIELDS: [string, keyof PlaceColumns][] = [
+  ['id', 'id'], ['city_id', 'city_id'], ['logo', 'logo'], ['wifi', 'wifi'], ['vip', 'vip'], ['cashless', 'cashless'],
+  ['business_lunch', 'business_lunch'], ['reservations', 'reservations'], ['parking', 'parking'], ['kitchen', 'kitchen'],
+  ['facebook', 'facebook'], ['twitter', 'twitter'], ['vkontakte', 'vkontakte'], ['instagram', 'instagram'], ['youtube', 'youtube'],
+  ['promo', 'promo'], ['main_list', 'main_list'], ['menu', 'menu'], ['poster_list', 'poster_list'],
+  ['avarage_price', 'avarage_price'], ['capacity', 'capacity'], ['name', 'name'], ['order', 'place_order'],
+  ['description', 'description'], ['desc_min', 'desc_min'], ['instagramUser', 'instagramUser'], ['location', 'location'],
+  ['lat', 'lat'], ['lng', 'lng'], ['phoneMain', 'phoneMain'],
+];
+
+/** A place's plain record (no lists) as JSON text, kept in its row for events that embed their place. */
+export function placeRecordJson(row: PlaceColumns): string {
+  const record: Record<string, unknown> = {};
+  for (const [field, column] of RECORD_FIELDS) record[field] = row[column] ?? null;
+  return JSON.stringify(record);
+}
 
 export interface PlaceQuery {
   cityId?: number;
@@ -52,13 +70,11 @@ export interface PlaceQuery {
 
 // Statement texts are built only from these constant pieces; every value is bound.
 const CONDITIONS = {
-  cityId: 'p.city_id = @cityId',
-  id: 'p.id = @id',
-  changedAfter: 'p.changed_at > @changedAfter',
+  cityId: sql<boolean>`p.city_id = ${slot('cityId')}`,
+  id: sql<boolean>`p.id = ${slot('id')}`,
+  changedAfter: sql<boolean>`p.changed_at > ${slot('changedAfter')}`,
 } as const;
-
-const ids = (rows: { id: number }[]) => JSON.stringify(rows.map((r) => r.id));
-const IN_IDS = 'place_id IN (SELECT value FROM json_each(?))';
+type ConditionKey = keyof typeof CONDITIONS;
 
 function groupBy<T extends { place_id: number }, V>(rows: T[], pick: (row: T) => V): Map<number, V[]> {
   const map = new Map<number, V[]>();
@@ -70,98 +86,104 @@ function groupBy<T extends { place_id: number }, V>(rows: T[], pick: (row: T) =>
   return map;
 }
 
-export class PlacesRepository extends ChangeTrackedRepository {
-  private readonly selects = new Map<string, Statement>();
+type ListTable = 'place_time_table' | 'place_interior_images' | 'place_insta_images' | 'place_phones' | 'place_emails' | 'place_sites';
 
-  constructor(db: Db) {
-    super(db, 'places');
+export class PlacesRepository extends ChangeTrackedRepository {
+  constructor(store: Store) {
+    super(store, 'places');
   }
 
-  find(query: PlaceQuery): PlaceRecord[] {
-    // Most "changed since" downloads find nothing: one probe of the city's change-time index answers them.
-    if (query.changedAfter !== undefined && query.id === undefined && query.cityId !== undefined) {
-      const latest = prepared(this.db, 'SELECT max(changed_at) FROM places WHERE city_id = ?').pluck().get(query.cityId) as number | null;
-      if (latest === null || latest <= query.changedAfter) return [];
-    }
-    const places = this.select(query).all(this.params(query)) as PlaceRecord[];
-    if (places.length) this.embed(places, new Set(query.relations ?? []));
-    return places;
+  find(query: PlaceQuery): Promise<PlaceRecord[]> {
+    if (query.id !== undefined) return this.select(this.store, query);
+    return this.store.cursorRead(async (store) => {
+      // Most "changed since" downloads find nothing: one probe of the city's change-time index answers them.
+      if (query.changedAfter !== undefined && query.cityId !== undefined) {
+        const probe = store.compiled('places:latest', (qb) =>
+          qb.selectFrom('places').select((eb) => eb.fn.max('changed_at').as('latest')).where('city_id', '=', slot<number>('cityId')),
+        );
+        const latest = (await store.first(probe, { cityId: query.cityId }))?.latest ?? null;
+        if (latest === null || latest <= query.changedAfter) return [];
+      }
+      return this.select(store, query);
+    });
   }
 
   /** How SQLite runs the query (the plan's detail lines), so tests can hold it to the city's index. */
   plan(query: PlaceQuery): string[] {
-    const statement = this.db.prepare(`EXPLAIN QUERY PLAN ${this.select(query).source}`);
-    return (statement.all(this.params(query)) as { detail: string }[]).map((row) => row.detail);
+    const file = this.store.file;
+    if (!file) throw new Error('query plans are read on SQLite only');
+    const compiled = this.statement(query);
+    const statement = file.prepare(`EXPLAIN QUERY PLAN ${compiled.sql}`);
+    const args = compiled.parameters.map((p) => query[(p as { name: ConditionKey }).name]);
+    return (statement.all(...args) as { detail: string }[]).map((row) => row.detail);
   }
 
-  private used(query: PlaceQuery): (keyof typeof CONDITIONS)[] {
-    return (Object.keys(CONDITIONS) as (keyof typeof CONDITIONS)[]).filter((k) => query[k] !== undefined);
+  private used(query: PlaceQuery): ConditionKey[] {
+    return (Object.keys(CONDITIONS) as ConditionKey[]).filter((k) => query[k] !== undefined);
   }
 
-  private params(query: PlaceQuery): Record<string, number> {
-    const params: Record<string, number> = {};
-    for (const k of this.used(query)) params[k] = query[k] as number;
-    return params;
-  }
-
-  private select(query: PlaceQuery): Statement {
+  private statement(query: PlaceQuery) {
     const used = this.used(query);
-    const key = used.join(',');
-    let statement = this.selects.get(key);
-    if (!statement) {
+    const store = this.store;
+    return store.compiled(`places:find:${used.join(',')}`, () => {
       // A city's places come from the city's change-time index, never from a scan of every city.
-      const from = used.includes('cityId') && !used.includes('id') ? 'places p INDEXED BY places_city_changed_idx' : 'places p';
-      const where = used.length ? ` WHERE ${used.map((k) => CONDITIONS[k]).join(' AND ')}` : '';
-      statement = prepared(this.db, `SELECT ${PLACE_COLUMNS} FROM ${from}${where} ORDER BY p.place_order, p.id`);
-      this.selects.set(key, statement);
-    }
-    return statement;
+      const indexed = store.kind === 'sqlite' && used.includes('cityId') && !used.includes('id');
+      const from = indexed ? sql<ContentTables['places']>`places AS p INDEXED BY places_city_changed_idx` : sql`places AS p`;
+      const columns = RECORD_FIELDS.map(([field, column]) => sql`${sql.ref(`p.${column}`)} AS ${sql.ref(field)}`);
+      const where = used.length ? sql` WHERE ${sql.join(used.map((k) => CONDITIONS[k]), sql` AND `)}` : sql``;
+      return sql<PlaceRecord>`SELECT ${sql.join(columns)} FROM ${from}${where} ORDER BY p.place_order NULLS FIRST, p.id`;
+    });
   }
 
-  private embed(places: PlaceRecord[], relations: Set<PlaceRelation>): void {
-    const list = ids(places);
-    const db = this.db;
-    const hours = groupBy(
-      prepared(db, `SELECT place_id, day, mode FROM place_time_table WHERE ${IN_IDS} ORDER BY place_id, position`).all(list) as
-        { place_id: number; day: string; mode: string }[],
-      (r) => ({ day: r.day, mode: r.mode }),
-    );
+  private async select(store: Store, query: PlaceQuery): Promise<PlaceRecord[]> {
+    const args: Record<string, unknown> = {};
+    for (const k of this.used(query)) args[k] = query[k];
+    const places = await store.rows(this.statement(query), args);
+    if (places.length) await this.embed(store, places, new Set(query.relations ?? []));
+    return places;
+  }
+
+  private async embed(store: Store, places: PlaceRecord[], relations: Set<PlaceRelation>): Promise<void> {
+    const args = { ids: idList(store, places.map((p) => p.id)) };
+    const list = <R extends { place_id: number }>(table: ListTable, columns: string[]) =>
+      store.rows<R>(
+        store.compiled(`places:list:${table}`, () =>
+          sql<R>`SELECT place_id, ${sql.join(columns.map((c) => sql.ref(c)))} FROM ${sql.table(table)}
+            WHERE ${inIds(store, 'place_id', 'ids')} ORDER BY place_id, position`,
+        ),
+        args,
+      );
+    const hours = groupBy(await list<{ place_id: number; day: string; mode: string }>('place_time_table', ['day', 'mode']), (r) => ({ day: r.day, mode: r.mode }));
     const lists: Partial<Record<PlaceRelation, Map<number, unknown[]>>> = {};
-    const simple = (sql: string, pick: (row: never) => unknown) =>
-      groupBy(prepared(db, sql).all(list) as { place_id: number }[], pick as (row: { place_id: number }) => unknown);
-    if (relations.has('imageInteriors')) {
-      lists.imageInteriors = simple(`SELECT place_id, image_id FROM place_interior_images WHERE ${IN_IDS} ORDER BY place_id, position`, (r: { image_id: number }) => r.image_id);
-    }
-    if (relations.has('instaImages')) {
-      lists.instaImages = simple(`SELECT place_id, image_id FROM place_insta_images WHERE ${IN_IDS} ORDER BY place_id, position`, (r: { image_id: number }) => r.image_id);
-    }
+    const images = (r: { image_id: number }) => r.image_id;
+    if (relations.has('imageInteriors')) lists.imageInteriors = groupBy(await list<{ place_id: number; image_id: number }>('place_interior_images', ['image_id']), images);
+    if (relations.has('instaImages')) lists.instaImages = groupBy(await list<{ place_id: number; image_id: number }>('place_insta_images', ['image_id']), images);
     if (relations.has('phones')) {
-      lists.phones = simple(`SELECT place_id, number, comment FROM place_phones WHERE ${IN_IDS} ORDER BY place_id, position`, (r: PhoneEntry) => ({ number: r.number, comment: r.comment }));
+      lists.phones = groupBy(await list<{ place_id: number } & PhoneEntry>('place_phones', ['number', 'comment']), (r) => ({ number: r.number, comment: r.comment }));
     }
-    if (relations.has('emails')) {
-      lists.emails = simple(`SELECT place_id, email FROM place_emails WHERE ${IN_IDS} ORDER BY place_id, position`, (r: { email: string }) => r.email);
-    }
-    if (relations.has('sites')) {
-      lists.sites = simple(`SELECT place_id, site FROM place_sites WHERE ${IN_IDS} ORDER BY place_id, position`, (r: { site: string }) => r.site);
-    }
+    if (relations.has('emails')) lists.emails = groupBy(await list<{ place_id: number; email: string }>('place_emails', ['email']), (r) => r.email);
+    if (relations.has('sites')) lists.sites = groupBy(await list<{ place_id: number; site: string }>('place_sites', ['site']), (r) => r.site);
     if (relations.has('menus')) {
-      const images = new Map<number, number[]>();
-      const imageRows = prepared(
-        db,
-          `SELECT mi.menu_id, mi.image_id FROM menu_images mi JOIN place_menus m ON m.id = mi.menu_id
-           WHERE m.${IN_IDS} ORDER BY mi.menu_id, mi.position`,
-        )
-        .all(list) as { menu_id: number; image_id: number }[];
-      for (const r of imageRows) {
-        let l = images.get(r.menu_id);
-        if (!l) images.set(r.menu_id, (l = []));
+      const pages = new Map<number, number[]>();
+      const pageRows = await store.rows<{ menu_id: number; image_id: number }>(
+        store.compiled('places:menuPages', () =>
+          sql`SELECT mi.menu_id, mi.image_id FROM menu_images mi JOIN place_menus m ON m.id = mi.menu_id
+            WHERE ${inIds(store, 'm.place_id', 'ids')} ORDER BY mi.menu_id, mi.position`,
+        ),
+        args,
+      );
+      for (const r of pageRows) {
+        let l = pages.get(r.menu_id);
+        if (!l) pages.set(r.menu_id, (l = []));
         l.push(r.image_id);
       }
-      lists.menus = simple(`SELECT place_id, id, name FROM place_menus WHERE ${IN_IDS} ORDER BY place_id, position`, (r: { id: number; name: string }) => ({
-        id: r.id,
-        name: r.name,
-        imagesMenus: images.get(r.id) ?? [],
-      }));
+      const menus = await store.rows<{ place_id: number; id: number; name: string }>(
+        store.compiled('places:menus', () =>
+          sql`SELECT place_id, id, name FROM place_menus WHERE ${inIds(store, 'place_id', 'ids')} ORDER BY place_id, position`,
+        ),
+        args,
+      );
+      lists.menus = groupBy(menus, (r) => ({ id: r.id, name: r.name, imagesMenus: pages.get(r.id) ?? [] }));
     }
     for (const place of places) {
       place.time_table = hours.get(place.id) ?? [];
@@ -176,59 +198,77 @@ export class PlacesRepository extends ChangeTrackedRepository {
    * Writes a place and each list that the record holds; a list the record lacks keeps its rows.
    * The caller runs it inside a transaction. Returns the events that moved city with it.
    */
-  save(place: PlaceInput, clock: Clock): number[] {
-    const db = this.db;
-    const previous = this.changedAt(place.id);
-    const row: Record<string, unknown> = { id: place.id, city_id: place.city_id, changed_at: nextChangeTime(clock, previous) };
-    for (const f of [...PLACE_INT_FIELDS, ...PLACE_TEXT_FIELDS, ...PLACE_NUMBER_FIELDS]) {
-      row[f === 'order' ? 'place_order' : f] = place[f] ?? null;
-    }
-    prepared(db, UPSERT_PLACE).run(row);
-    prepared(db, `UPDATE places SET record = ${PLACE_RECORD_JSON} WHERE id = ?`).run(place.id);
+  async save(place: PlaceInput, clock: Clock): Promise<number[]> {
+    const store = this.store;
+    const qb = store.qb;
+    const columns = {} as Record<string, unknown>;
+    for (const [field, column] of RECORD_FIELDS) columns[column] = place[field] ?? null;
+    const row = {
+      ...(columns as unknown as PlaceColumns),
+      changed_at: nextChangeTime(clock, await this.changedAt(place.id)),
+      record: placeRecordJson(columns as unknown as PlaceColumns),
+    };
+    // Compiled once: an import writes hundreds.
+    const upsert = store.compiled('places:save', (qb) => {
+      const values: Record<string, unknown> = {};
+      for (const column of Object.keys(row)) values[column] = slot(column);
+      return qb
+        .insertInto('places')
+        .values(values as never)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => {
+            const set: Record<string, unknown> = {};
+            for (const column of Object.keys(values)) if (column !== 'id') set[column] = eb.ref(`excluded.${column}` as 'excluded.name');
+            return set;
+          }),
+        );
+    });
+    await store.run(upsert, row);
     // Its events belong to its city: a place that moves city takes them along, and they count as
     // changed, or the new city's devices, asking for changes since their last download, never get them.
-    const moved = prepared(db, 'SELECT id FROM events WHERE place_id = ? AND city_id IS NOT ?').pluck().all(place.id, place.city_id) as number[];
+    const moved = (
+      await store.rows(qb.selectFrom('events').select('id').where('place_id', '=', place.id).where('city_id', 'is distinct from', place.city_id))
+    ).map((r) => r.id);
     if (moved.length) {
-      prepared(db, 'UPDATE events SET city_id = ?, changed_at = max(changed_at + 1, ?) WHERE place_id = ? AND city_id IS NOT ?')
-        .run(place.city_id, Math.ceil(clock() / 1000), place.id, place.city_id);
+      await store.run(
+        qb
+          .updateTable('events')
+          .set({ city_id: place.city_id, changed_at: sql`${greatest(store)}(changed_at + 1, ${Math.ceil(clock() / 1000)})` })
+          .where('place_id', '=', place.id)
+          .where('city_id', 'is distinct from', place.city_id),
+      );
     }
 
-    const replace = (table: string, columns: string, values: unknown[][] | undefined) => {
+    const replace = async (table: ListTable, values: Record<string, unknown>[] | undefined) => {
       if (!values) return;
-      prepared(db, `DELETE FROM ${table} WHERE place_id = ?`).run(place.id);
-      const insert = prepared(db, `INSERT INTO ${table} (place_id, position, ${columns}) VALUES (?, ?, ${columns.split(',').map(() => '?').join(', ')})`);
-      values.forEach((v, i) => insert.run(place.id, i, ...v));
+      await store.run(qb.deleteFrom(table as ListTable).where('place_id', '=', place.id));
+      if (!values.length) return;
+      await store.run(qb.insertInto(table).values(values.map((v, position) => ({ place_id: place.id, position, ...v })) as never));
     };
-    replace('place_time_table', 'day, mode', place.time_table?.map((e) => [e.day, e.mode]));
-    replace('place_interior_images', 'image_id', place.imageInteriors?.map((id) => [id]));
-    replace('place_insta_images', 'image_id', place.instaImages?.map((id) => [id]));
-    replace('place_phones', 'number, comment', place.phones?.map((e) => [e.number, e.comment]));
-    replace('place_emails', 'email', place.emails?.map((e) => [e]));
-    replace('place_sites', 'site', place.sites?.map((e) => [e]));
+    await replace('place_time_table', place.time_table?.map((e) => ({ day: e.day, mode: e.mode })));
+    await replace('place_interior_images', place.imageInteriors?.map((id) => ({ image_id: id })));
+    await replace('place_insta_images', place.instaImages?.map((id) => ({ image_id: id })));
+    await replace('place_phones', place.phones?.map((e) => ({ number: e.number, comment: e.comment })));
+    await replace('place_emails', place.emails?.map((e) => ({ email: e })));
+    await replace('place_sites', place.sites?.map((e) => ({ site: e })));
     if (place.menus) {
-      prepared(db, 'DELETE FROM place_menus WHERE place_id = ?').run(place.id);
-      const upsertMenu = prepared(db, 
-        `INSERT INTO place_menus (id, place_id, position, name) VALUES (?, ?, ?, ?)
-         ON CONFLICT(id) DO UPDATE SET place_id = excluded.place_id, position = excluded.position, name = excluded.name`,
-      );
-      const clearImages = prepared(db, 'DELETE FROM menu_images WHERE menu_id = ?');
-      const insertImage = prepared(db, 'INSERT INTO menu_images (menu_id, position, image_id) VALUES (?, ?, ?)');
-      place.menus.forEach((menu, i) => {
-        upsertMenu.run(menu.id, place.id, i, menu.name);
-        clearImages.run(menu.id);
-        (menu.imagesMenus ?? []).forEach((imageId, j) => insertImage.run(menu.id, j, imageId));
-      });
+      await store.run(qb.deleteFrom('place_menus').where('place_id', '=', place.id));
+      for (const [position, menu] of place.menus.entries()) {
+        await store.run(
+          qb
+            .insertInto('place_menus')
+            .values({ id: menu.id, place_id: place.id, position, name: menu.name })
+            .onConflict((oc) =>
+              oc.column('id').doUpdateSet((eb) => ({ place_id: eb.ref('excluded.place_id'), position: eb.ref('excluded.position'), name: eb.ref('excluded.name') })),
+            ),
+        );
+        await store.run(qb.deleteFrom('menu_images').where('menu_id', '=', menu.id));
+        const pages = menu.imagesMenus ?? [];
+        if (pages.length) {
+          await store.run(qb.insertInto('menu_images').values(pages.map((image_id, j) => ({ menu_id: menu.id, position: j, image_id }))));
+        }
+      }
     }
     return moved;
   }
 }
-
-
-const PLACE_COLUMN_NAMES = [
-  'id', 'city_id', 'logo', 'wifi', 'vip', 'cashless', 'business_lunch', 'reservations', 'parking', 'kitchen',
-  'facebook', 'twitter', 'vkontakte', 'instagram', 'youtube', 'promo', 'main_list', 'menu', 'poster_list',
-  'avarage_price', 'capacity', 'name', 'place_order', 'description', 'desc_min', 'instagramUser', 'location',
-  'lat', 'lng', 'phoneMain', 'changed_at',
-];
-const UPSERT_PLACE = `INSERT INTO places (${PLACE_COLUMN_NAMES.join(', ')}) VALUES (${PLACE_COLUMN_NAMES.map((c) => '@' + c).join(', ')})
-  ON CONFLICT(id) DO UPDATE SET ${PLACE_COLUMN_NAMES.filter((c) => c !== 'id').map((c) => `${c} = excluded.${c}`).join(', ')}`;

@@ -1,44 +1,52 @@
-// The shape every repository has: one database handle, one table, one key.
-import type { Clock, Db } from '../db';
-import { nextChangeTime, prepared } from '../db';
+// The shape every repository has: one store, one table, one key.
+import { sql } from 'kysely';
+import type { Clock } from '../db';
+import { slot, type Store } from '../sql/store';
+
+const slotKey = slot<unknown>('key');
+
+type Table = 'cities' | 'places' | 'events' | 'devices' | 'image_sources';
 
 export abstract class Repository<Key extends number | string = number> {
   protected constructor(
-    protected readonly db: Db,
-    protected readonly table: string,
+    protected readonly store: Store,
+    protected readonly table: Table,
     private readonly key: string = 'id',
   ) {}
 
-  exists(key: Key): boolean {
-    return prepared(this.db, `SELECT 1 FROM ${this.table} WHERE ${this.key} = ?`).get(key) !== undefined;
+  async exists(key: Key): Promise<boolean> {
+    const query = this.store.compiled(`exists:${this.table}`, () =>
+      sql<{ one: number }>`SELECT 1 AS one FROM ${sql.table(this.table)} WHERE ${sql.ref(this.key)} = ${sql.val(slotKey)}`,
+    );
+    return (await this.store.first(query, { key })) !== undefined;
   }
 }
 
 /** Records that devices download "changed since" a time: each keeps its own change time. */
 export abstract class ChangeTrackedRepository extends Repository<number> {
+  declare protected readonly table: 'cities' | 'places' | 'events';
+
   /** The record's last change time, or undefined when there is no such record. */
-  protected changedAt(id: number): number | undefined {
-    return prepared(this.db, `SELECT changed_at FROM ${this.table} WHERE id = ?`).pluck().get(id) as number | undefined;
+  protected async changedAt(id: number): Promise<number | undefined> {
+    const query = this.store.compiled(`changedAt:${this.table}`, (qb) =>
+      qb.selectFrom(this.table).select('changed_at').where('id', '=', slot<number>('id')),
+    );
+    return (await this.store.first(query, { id }))?.changed_at;
   }
 
   /**
-   * The last step of a transaction that wrote these records: stamps them with the clock read now,
+   * The last step of a transaction that wrote these records: stamps them with the time now,
    * rounded up (never lower than before). A stamp taken when a record was written, early in a long
    * transaction (an import), would be older than a download that ran before the commit and so could
    * not see it; that download's device then asks for changes after its own later time and would
    * never get the record.
    */
-  stampAtCommit(ids: readonly number[], clock: Clock): void {
-    if (!ids.length) return;
-    prepared(this.db, `UPDATE ${this.table} SET changed_at = max(changed_at, ?) WHERE id IN (SELECT value FROM json_each(?))`)
-      .run(Math.ceil(clock() / 1000), JSON.stringify(ids));
+  stampAtCommit(ids: readonly number[], clock: Clock): Promise<void> {
+    return this.store.stampChanges(this.table, ids, clock);
   }
 
   /** Marks a record changed now; false when there is no such record. */
-  touch(id: number, clock: Clock): boolean {
-    const previous = this.changedAt(id);
-    if (previous === undefined) return false;
-    prepared(this.db, `UPDATE ${this.table} SET changed_at = ? WHERE id = ?`).run(nextChangeTime(clock, previous), id);
-    return true;
+  touch(id: number, clock: Clock): Promise<boolean> {
+    return this.store.touch(this.table as 'places' | 'events', id, clock);
   }
 }

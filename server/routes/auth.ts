@@ -44,7 +44,7 @@ export const authRoutes: FastifyPluginAsync<{ secretKey: string }> = async (app,
     async (request) => {
       const { token, authKey, os } = request.query;
       if (!signatureMatches(secretKey, token, authKey)) return refused('invalid authKey');
-      return deviceAnswer(registry.register(token, os));
+      return deviceAnswer(await registry.register(token, os));
     },
   );
 
@@ -64,7 +64,7 @@ export const authRoutes: FastifyPluginAsync<{ secretKey: string }> = async (app,
     },
     async (request) => {
       const { token, pushToken } = request.query;
-      return deviceAnswer(registry.setPushToken(token, pushToken));
+      return deviceAnswer(await registry.setPushToken(token, pushToken));
     },
   );
 };

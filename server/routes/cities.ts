@@ -12,7 +12,7 @@ export const cityRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/city',
     { schema: { querystring: { type: 'object', required: ['token'], properties: { token: tokenParam } } } },
-    async () => ok(cities.list()),
+    async () => ok(await cities.list()),
   );
 
   app.get<{ Querystring: { token: string; city_id: number } }>(
@@ -24,8 +24,8 @@ export const cityRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { token, city_id } = request.query;
-      if (!cities.exists(city_id)) return refused('unknown city');
-      return deviceAnswer(registry.setCity(token, city_id));
+      if (!(await cities.exists(city_id))) return refused('unknown city');
+      return deviceAnswer(await registry.setCity(token, city_id));
     },
   );
 };

@@ -40,8 +40,8 @@ export const eventRoutes: FastifyPluginAsync = async (app) => {
       if (unknown.length) throw new BadRequest('querystring/relations names an unknown relation');
       const withPlace = names.includes('place');
       const data = q.id !== undefined
-        ? events.findJson({ id: q.id, withPlace })
-        : events.findJson({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), startsAfter: laterThan(q.time_start), withPlace });
+        ? await events.findJson({ id: q.id, withPlace })
+        : await events.findJson({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), startsAfter: laterThan(q.time_start), withPlace });
       return sendJsonList(reply, data);
     },
   );

@@ -35,8 +35,8 @@ export const placeRoutes: FastifyPluginAsync = async (app) => {
       const relations = names.filter((n) => n !== 'time_table') as (typeof PLACE_RELATIONS)[number][];
       // One record by id is a refresh of that record: the other filters the app still carries do not apply.
       const data = q.id !== undefined
-        ? places.find({ id: q.id, relations })
-        : places.find({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), relations });
+        ? await places.find({ id: q.id, relations })
+        : await places.find({ cityId: q.city_id, changedAfter: laterThan(q.updatedAt), relations });
       return ok(data);
     },
   );

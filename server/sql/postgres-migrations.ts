@@ -152,11 +152,26 @@ const jobTurns: Migration = {
   },
 };
 
+// One row whose lock orders stamping against downloads: a writer locks it just before it stamps
+// its changes and keeps it to its commit; a download holds it shared while it reads.
+const changeClock: Migration = {
+  async up(db: Any) {
+    await db.schema
+      .createTable('change_clock')
+      .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
+      // The latest stamp handed out (Unix seconds).
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('change_clock').values({ id: 1, at: 0 }).execute();
+  },
+};
+
 /** Every step, by its number; the migrator records the names it has run. */
 export const POSTGRES_MIGRATIONS: Record<string, Migration> = {
   '0001_content_tables': contentTables,
   '0002_rate_limit_hits': rateLimitHits,
   '0003_job_turns': jobTurns,
+  '0004_change_clock': changeClock,
 };
 
 /** The same names without quoting: kept for the schema comparison with SQLite's file. */

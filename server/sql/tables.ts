@@ -94,4 +94,6 @@ export interface ContentTables {
   events: EventsTable;
   devices: DevicesTable;
   image_sources: ImageSourcesTable;
+  /** PostgreSQL only: the row whose lock orders stamping against downloads. */
+  change_clock: { id: Int; at: Int };
 }

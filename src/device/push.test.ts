@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer, type StartedContentServer } from '../../server/testing';
 import { DevicesRepository } from '../../server/repositories/devices';
-import type { Db } from '../../server/db';
 import { createEventBus } from '../app/event-bus';
 import { createLocalStore, createMemoryStorage } from '../app/local-store';
 import { SECRET_KEY } from '../app/settings';
@@ -166,7 +165,7 @@ describe('the push token, against the content server', () => {
   function client(log: (v: unknown) => void) {
     return createContentServer({ http: createNodeHttp(), baseUrl: server.apiUrl, imageBaseUrl: server.apiUrl, log });
   }
-  const pushTokenOf = (token: string) => new DevicesRepository(server.db as Db).find(token)?.push_token ?? null;
+  const pushTokenOf = async (token: string) => (await new DevicesRepository(server.store).find(token))?.push_token ?? null;
 
   it('that arrives before the device id is known is sent once the device is registered, and kept', async () => {
     const logged: unknown[] = [];
@@ -187,10 +186,10 @@ describe('the push token, against the content server', () => {
     const s = setup({ deps: { server: contentServer, deviceId: registration.deviceId, storeToken: (t) => store.set('push', t), log } });
     s.platform.notifyAndroid({ event: 'registered', regid: 'fcm:early-1' });
     await tick();
-    expect(pushTokenOf('phone-early-token')).toBeNull();
+    expect(await pushTokenOf('phone-early-token')).toBeNull();
     await registration.registerDevice();
     await expect.poll(() => store.get('push')).toBe('fcm:early-1');
-    expect(pushTokenOf('phone-early-token')).toBe('fcm:early-1');
+    expect(await pushTokenOf('phone-early-token')).toBe('fcm:early-1');
   });
 
   it.each([

@@ -91,8 +91,8 @@ describe('against the content server', () => {
 
     const placeId = Number(places[1].id);
     const partyId = Number(parties[0].id);
-    server.touch('place', placeId);
-    server.touch('event', partyId);
+    await server.touch('place', placeId);
+    await server.touch('event', partyId);
     // The touch is stamped with the next whole second; from then on the stored time covers it.
     await untilSecond(Math.ceil(Date.now() / 1000) * 1000);
     answers.length = 0;
