@@ -9,6 +9,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from './db';
 import { ImageService } from './images';
 import { ImageSourcesRepository } from './repositories/images';
+import { sqliteStore } from './sql/store';
 
 /** Set to a file's path: the next rename onto it is followed at once by its removal. */
 const evictAfterRename = vi.hoisted(() => ({ target: null as string | null, renames: 0 }));
@@ -40,7 +41,7 @@ afterAll(() => {
 
 it('renders a picture again when another process evicts it before it is opened', async () => {
   const cacheDir = join(dir, 'cache');
-  const images = new ImageService(new ImageSourcesRepository(db), dir, cacheDir);
+  const images = new ImageService(new ImageSourcesRepository(sqliteStore(db)), dir, cacheDir);
   evictAfterRename.target = join(cacheDir, '3_120x80.jpg');
   const image = await images.get(3, 120, 80);
   expect(evictAfterRename.renames).toBe(2);
