@@ -10,7 +10,7 @@ import { buildApp } from './app';
 import { writeContent, type Content } from './content';
 import { precompressDir } from '../scripts/build-plugins';
 import { deviceSignature } from './signature';
-import { testDatabase } from './test-database';
+import { onPostgres, testDatabase } from './test-database';
 
 const T = 1_800_000_000;
 const SECRET = 'TestKey000000001';
@@ -306,6 +306,32 @@ describe('the built app and the rate limit', () => {
     const bare = await buildApp({ ...(await testDatabase(join(dir, 'bare.sqlite'))), staticDir: join(dir, 'missing'), demo: false, rateLimit: false });
     expect((await bare.inject('/')).statusCode).toBe(404);
     await bare.close();
+  });
+});
+
+describe.runIf(onPostgres)('on PostgreSQL', () => {
+  it('answers byte for byte as on the SQLite file, for the same content', async () => {
+    const options = { demo: true, rateLimit: false, clock: () => T * 1000 } as const;
+    const [onFile, onServer] = [
+      await buildApp({ dbPath: join(dir, 'same-file.sqlite'), ...options }),
+      await buildApp({ ...(await testDatabase(join(dir, 'same.sqlite'))), ...options }),
+    ];
+    try {
+      let compared = 0;
+      for (const url of [
+        'city?token=a', `place?city_id=2&relations=${ALL_RELATIONS}`, 'place?id=30&relations=menus', `place?city_id=1&updatedAt=>${T - 1}`,
+        'event?city_id=3&relations=place', `event?city_id=1&time_start=>${T}`, `event?city_id=2&updatedAt=>${T}`, 'event?id=7',
+      ]) {
+        const [a, b] = await Promise.all([onFile.inject(`/api/${url}`), onServer.inject(`/api/${url}`)]);
+        expect(b.statusCode, url).toBe(200);
+        expect(b.body, url).toBe(a.body);
+        compared += a.json().data.length;
+      }
+      // Whole city lists, not empty answers.
+      expect(compared).toBeGreaterThan(150);
+    } finally {
+      await Promise.all([onFile.close(), onServer.close()]);
+    }
   });
 });
 

@@ -26,12 +26,19 @@ export async function writeContent(store: Store, content: Content, clock: Clock)
     for (const city of content.cities) await cities.save(city, clock);
     const cityIds = new Set((await tx.rows(tx.qb.selectFrom('cities').select('id'))).map((r) => r.id));
     const movedEvents: number[] = [];
+    // Most places hold many events: each is looked up once.
+    const placeKnown = new Map<number, boolean>();
+    const placeExists = async (id: number) => {
+      let known = placeKnown.get(id);
+      if (known === undefined) placeKnown.set(id, (known = await places.exists(id)));
+      return known;
+    };
     for (const [i, place] of content.places.entries()) {
       if (!cityIds.has(place.city_id)) throw new ContentError(`places[${i}]: no city with id ${place.city_id}`);
       movedEvents.push(...(await places.save(place, clock)));
     }
     for (const [i, event] of content.events.entries()) {
-      if (!(await places.exists(event.place_id))) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
+      if (!(await placeExists(event.place_id))) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
       await events.save(event, clock, content.demoDay ?? null);
     }
     if (content.images?.length) await new ImageSourcesRepository(tx).save(content.images);

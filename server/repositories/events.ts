@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import type { Clock } from '../db';
 import { localMidnight, nextChangeTime } from '../db';
-import { slot, type Store } from '../sql/store';
+import { greatest, slot, type Store } from '../sql/store';
 import type { EventsTable } from '../sql/tables';
 import { ChangeTrackedRepository } from './repository';
 
@@ -145,12 +145,14 @@ export class EventsRepository extends ChangeTrackedRepository {
     for (const [field, column] of RECORD_FIELDS) if (column !== 'id' && column !== 'place_id') columns[column] = event[field] ?? null;
     const row = {
       ...(columns as unknown as EventColumns),
-      changed_at: nextChangeTime(clock, await this.changedAt(event.id)),
+      // Later than the event's previous stamp too: the upsert below keeps it at least one above.
+      changed_at: nextChangeTime(clock, undefined),
       demo_day: demoDay,
       record: eventRecordJson(columns as unknown as EventColumns),
     };
-    // Compiled once: an import writes thousands.
-    const upsert = this.store.compiled('events:save', (qb) => {
+    // Compiled once: an import writes thousands, in one statement each.
+    const store = this.store;
+    const upsert = store.compiled('events:save', (qb) => {
       const values: Record<string, unknown> = {};
       for (const column of Object.keys(row)) values[column] = slot(column);
       values.city_id = qb.selectFrom('places').select('city_id').where('id', '=', slot<number>('place_id'));
@@ -161,11 +163,12 @@ export class EventsRepository extends ChangeTrackedRepository {
           oc.column('id').doUpdateSet((eb) => {
             const set: Record<string, unknown> = {};
             for (const column of Object.keys(values)) if (column !== 'id') set[column] = eb.ref(`excluded.${column}` as 'excluded.name');
+            set.changed_at = sql`${greatest(store)}(excluded.changed_at, events.changed_at + 1)`;
             return set;
           }),
         );
     });
-    await this.store.run(upsert, row);
+    await store.run(upsert, row);
   }
 
   /**
