@@ -1,10 +1,13 @@
-// Simulated devices against a running content server; prints one JSON line of figures. Each device
-// registers, then loops: a changed-since event download for its city, a picture, and now and then
-// its push token or city. Run by server-load.bench.ts in a process of its own.
+// Simulated devices against running content servers; prints one JSON line of figures. Each device
+// registers, then loops: a changed-since event download for its city (now and then a first one), a
+// picture, and now and then its push token or city. Several server addresses (comma-separated)
+// share the devices out among them, as a balancer would. Run by server-load.bench.ts and
+// server-scale.bench.ts in a process of their own.
 import http from 'node:http';
 import { deviceSignature } from '../server/signature';
 
-const [base, devicesText, secondsText, imagesText, sinceText] = process.argv.slice(2);
+const [basesText, devicesText, secondsText, imagesText, sinceText, thinkText, firstText] = process.argv.slice(2);
+const bases = basesText.split(',');
 /** The devices' last download: after the demo content was written, so most answers are short. */
 const since = Number(sinceText);
 const devices = Number(devicesText);
@@ -12,15 +15,19 @@ const seconds = Number(secondsText);
 const imageIds = JSON.parse(imagesText) as number[];
 const CITIES = [1, 2, 3, 100];
 const SIZES = [[160, 160], [375, 250], [750, 500]];
-const THINK_MS = 250;
+/** How long a person looks at what came before the next screenful. */
+const THINK_MS = Number(thinkText || 250);
+/** Device numbers start here, so several load processes make devices of their own. */
+const FIRST_DEVICE = Number(firstText || 0);
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: devices });
-type Kind = 'event' | 'picture' | 'write';
-const latencies: Record<Kind, number[]> = { event: [], picture: [], write: [] };
+/** Changed-since downloads; first downloads of a city's coming week; pictures; device writes. */
+type Kind = 'event' | 'first' | 'picture' | 'write';
+const latencies: Record<Kind, number[]> = { event: [], first: [], picture: [], write: [] };
 let errors = 0;
 const errorSamples: string[] = [];
 
-function get(path: string): Promise<{ status: number; body: Buffer }> {
+function get(base: string, path: string): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
     http
       .get(`${base}${path}`, { agent }, (res) => {
@@ -33,10 +40,10 @@ function get(path: string): Promise<{ status: number; body: Buffer }> {
   });
 }
 
-async function timed(kind: Kind, path: string, json: boolean): Promise<void> {
+async function timedAt(base: string, kind: Kind, path: string, json: boolean): Promise<void> {
   const started = performance.now();
   try {
-    const { status, body } = await get(path);
+    const { status, body } = await get(base, path);
     const ok = status === 200 && (!json || (JSON.parse(body.toString()) as { result: unknown }).result === true);
     if (!ok) {
       errors++;
@@ -52,13 +59,16 @@ async function timed(kind: Kind, path: string, json: boolean): Promise<void> {
 async function device(n: number, until: number): Promise<void> {
   const token = `bench-device-${n}`;
   const city = CITIES[n % CITIES.length];
+  const base = bases[n % bases.length];
+  const timed = (kind: Kind, path: string, json: boolean) => timedAt(base, kind, path, json);
   await timed('write', `auth/addDevice?token=${token}&authKey=${deviceSignature('Velvara2026Demo0', token)}&os=${1 + (n % 2)}`, true);
   for (let i = 0; performance.now() < until; i++) {
     // Now and then a first download of a small city's coming week, as after a change of city.
-    const path = i % 20 === 19 && city !== 100
-      ? `event?city_id=${city}&token=${token}&time_start=>${Math.floor(Date.now() / 1000) - 7 * 86400}&relations=place`
-      : `event?city_id=${city}&token=${token}&updatedAt=>${since}&relations=place`;
-    await timed('event', path, true);
+    if (i % 20 === 19 && city !== 100) {
+      await timed('first', `event?city_id=${city}&token=${token}&time_start=>${Math.floor(Date.now() / 1000) - 7 * 86400}&relations=place`, true);
+    } else {
+      await timed('event', `event?city_id=${city}&token=${token}&updatedAt=>${since}&relations=place`, true);
+    }
     const [w, h] = SIZES[(n + i) % SIZES.length];
     await timed('picture', `image/${imageIds[(n * 7 + i) % imageIds.length]}/${w}/${h}`, false);
     if (i % 10 === 0) await timed('write', `auth/addPushToken?token=${token}&pushToken=push-${n}-${i}`, true);
@@ -70,15 +80,17 @@ async function device(n: number, until: number): Promise<void> {
 
 const started = performance.now();
 const until = started + seconds * 1000;
-await Promise.all(Array.from({ length: devices }, (_, n) => device(n, until)));
+await Promise.all(Array.from({ length: devices }, (_, n) => device(FIRST_DEVICE + n, until)));
 const elapsed = (performance.now() - started) / 1000;
 const p = (list: number[], q: number) => {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] : 0;
 };
-const all = [...latencies.event, ...latencies.picture, ...latencies.write];
+const all = Object.values(latencies).flat();
 const figures = Object.fromEntries(
   (Object.keys(latencies) as Kind[]).map((k) => [k, { count: latencies[k].length, p99: p(latencies[k], 0.99), max: p(latencies[k], 1) }]),
 );
-console.log(JSON.stringify({ requests: all.length, perSecond: all.length / elapsed, p99: p(all, 0.99), max: p(all, 1), errors, errorSamples, ...figures }));
+// The latencies go out too, so runs of several load processes can be summed up as one.
+const raw = process.env.BENCH_RAW_LATENCIES === '1' ? { latencies } : {};
+console.log(JSON.stringify({ requests: all.length, perSecond: all.length / elapsed, p99: p(all, 0.99), max: p(all, 1), errors, errorSamples, ...figures, ...raw }));
 agent.destroy();

@@ -26,6 +26,7 @@ interface Figures {
   errors: number;
   errorSamples: string[];
   event: { count: number; p99: number };
+  first: { count: number; p99: number };
   picture: { count: number; p99: number };
   write: { count: number; p99: number };
 }
@@ -65,8 +66,8 @@ async function devices(base: string, seconds: number, imageIds: number[], since:
 function line(name: string, f: Figures): string {
   return (
     `${name.padEnd(22)} ${f.perSecond.toFixed(0).padStart(6)} req/s  p99 ${f.p99.toFixed(1).padStart(6)} ms  max ${f.max.toFixed(0).padStart(5)} ms  ` +
-    `errors ${f.errors}  (events p99 ${f.event.p99.toFixed(1)}, pictures ${f.picture.p99.toFixed(1)}, writes ${f.write.p99.toFixed(1)} ms; ` +
-    `${f.event.count} / ${f.picture.count} / ${f.write.count})`
+    `errors ${f.errors}  (events p99 ${f.event.p99.toFixed(1)}, first downloads ${f.first.p99.toFixed(1)}, pictures ${f.picture.p99.toFixed(1)}, ` +
+    `writes ${f.write.p99.toFixed(1)} ms; ${f.event.count} / ${f.first.count} / ${f.picture.count} / ${f.write.count})`
   );
 }
 
@@ -121,7 +122,7 @@ export default async function serverLoadBench(): Promise<void> {
     const [loaded] = await Promise.all([devices(base, SECONDS, imageIds, since), importing]);
     const total = (performance.now() - started) / 1000;
 
-    console.log(`${DEVICES} devices; changed-since event downloads (with places), pictures at three sizes, device writes`);
+    console.log(`${DEVICES} devices; changed-since event downloads (with places), first downloads, pictures at three sizes, device writes`);
     console.log(line(`no import, ${BASELINE_SECONDS} s`, baseline) + '  (baseline)');
     console.log(line(`import running, ${SECONDS} s`, loaded) + `  ratio ${(loaded.perSecond / baseline.perSecond).toFixed(2)}`);
     console.log(`import of ${IMPORT_EVENTS.toLocaleString('en')} events: ${importSeconds.toFixed(1)} s, from 1 s into the ${total.toFixed(0)} s run`);
