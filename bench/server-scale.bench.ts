@@ -4,9 +4,9 @@
 // baseline). The processes share one picture folder, as they would share a disk.
 import Database from 'better-sqlite3';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -41,6 +41,23 @@ interface Run {
   requests: number;
   errors: number;
   errorSamples: string[];
+  /** CPU time the server processes spent per request (ms): what a request costs apart from this machine's other load. */
+  cpuPerRequest: number;
+  /** The machine's load average over the last minute, at the end of the run. */
+  load: number;
+}
+
+/** CPU time (user and system) a process has used so far, in ms. */
+function cpuMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    // After the command's closing parenthesis: state is field 3, utime and stime fields 14 and 15.
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // In clock ticks: 100 a second on Linux.
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
 }
 
 function freePort(): Promise<number> {
@@ -91,7 +108,8 @@ async function stopServers(servers: Server[]): Promise<void> {
 }
 
 /** The devices, shared out among the load processes, against every server address. */
-async function load(name: string, bases: string[], imageIds: number[]): Promise<Run> {
+async function load(name: string, servers: Server[], imageIds: number[]): Promise<Run> {
+  const bases = servers.map((s) => s.base);
   // Pictures a device has seen are cached on the server: the run asks for cached ones, drawn first
   // by one process into the folder they all share.
   const pictures = imageIds.flatMap((id) => SIZES.map(([w, h]) => `${bases[0]}image/${id}/${w}/${h}`));
@@ -100,6 +118,8 @@ async function load(name: string, bases: string[], imageIds: number[]): Promise<
   const since = Math.ceil(Date.now() / 1000) + 1;
   await new Promise((r) => setTimeout(r, 1000 * (since - Date.now() / 1000)));
   const share = Math.ceil(DEVICES / LOADERS);
+  const serverCpu = () => servers.reduce((sum, s) => sum + cpuMs(s.child.pid), 0);
+  const cpuBefore = serverCpu();
   const parts = await Promise.all(
     Array.from({ length: LOADERS }, async (_, k) => {
       const args = [bases.join(','), String(share), String(SECONDS), JSON.stringify(imageIds), String(since), String(THINK_MS), String(k * share)];
@@ -110,6 +130,7 @@ async function load(name: string, bases: string[], imageIds: number[]): Promise<
       return JSON.parse(stdout) as LoadFigures;
     }),
   );
+  const cpu = serverCpu() - cpuBefore;
   const kinds: Kind[] = ['event', 'first', 'picture', 'write'];
   const of = (kind: Kind) => parts.flatMap((p) => p.latencies[kind]);
   const all = kinds.flatMap(of);
@@ -121,6 +142,8 @@ async function load(name: string, bases: string[], imageIds: number[]): Promise<
     requests: all.length,
     errors: parts.reduce((sum, p) => sum + p.errors, 0),
     errorSamples: parts.flatMap((p) => p.errorSamples).slice(0, 5),
+    cpuPerRequest: all.length ? cpu / all.length : 0,
+    load: loadavg()[0],
   };
 }
 
@@ -132,7 +155,7 @@ async function sqliteRun(dir: string): Promise<Run> {
     const db = new Database(join(data, 'content.sqlite'), { readonly: true });
     const imageIds = db.prepare('SELECT id FROM image_sources ORDER BY id LIMIT 60').pluck().all() as number[];
     db.close();
-    return await load('SQLite, 1 process', [server.base], imageIds);
+    return await load('SQLite, 1 process', [server], imageIds);
   } finally {
     await stopServers([server]);
   }
@@ -156,7 +179,7 @@ async function postgresRun(dir: string, postgres: LocalPostgres, count: number):
     await client.connect();
     const written = await client.query<{ id: number }>('SELECT id FROM image_sources ORDER BY id LIMIT 60').catch(() => ({ rows: [] }));
     if (written.rows.length === 0) return null;
-    return await load(`PostgreSQL, ${count} processes`, servers.map((s) => s.base), written.rows.map((r) => Number(r.id)));
+    return await load(`PostgreSQL, ${count} processes`, servers, written.rows.map((r) => Number(r.id)));
   } finally {
     await client.end().catch(() => undefined);
     await stopServers(servers);
@@ -167,10 +190,14 @@ async function postgresRun(dir: string, postgres: LocalPostgres, count: number):
 function line(r: Run, baseline?: Run): string {
   const ratio = (v: number, b: number) => (b > 0 ? (v / b).toFixed(2) : '—');
   const figures =
-    `${r.name.padEnd(26)} ${r.perSecond.toFixed(0).padStart(6)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms  errors ${r.errors} of ${r.requests}` +
+    `${r.name.padEnd(26)} ${r.perSecond.toFixed(0).padStart(6)} req/s  p99 ${r.p99.toFixed(1).padStart(6)} ms  errors ${r.errors} of ${r.requests}  ` +
+    `server CPU ${(r.cpuPerRequest * 1000).toFixed(0)} µs a request, load ${r.load.toFixed(0)}` +
     `  (p99: changed ${r.p99By.event.toFixed(1)}, first ${r.p99By.first.toFixed(1)}, pictures ${r.p99By.picture.toFixed(1)}, writes ${r.p99By.write.toFixed(1)} ms)`;
   if (!baseline) return `${figures}  (baseline)`;
-  return `${figures}  ratios: req/s ${ratio(r.perSecond, baseline.perSecond)}, p99 ${ratio(r.p99, baseline.p99)}, errors ${ratio(r.errors, baseline.errors)}`;
+  return (
+    `${figures}\n${''.padEnd(27)}ratios: req/s ${ratio(r.perSecond, baseline.perSecond)}, p99 ${ratio(r.p99, baseline.p99)}, ` +
+    `errors ${ratio(r.errors, baseline.errors)}, server CPU a request ${ratio(r.cpuPerRequest, baseline.cpuPerRequest)}`
+  );
 }
 
 export default async function serverScaleBench(): Promise<void> {
@@ -179,7 +206,7 @@ export default async function serverScaleBench(): Promise<void> {
   try {
     console.log(
       `${DEVICES} devices (${THINK_MS} ms between screens, ${LOADERS} load processes), ${SECONDS} s each; changed-since and first downloads, ` +
-        `pictures at three sizes, device writes; rate limit ${RATE_LIMIT ? 'on' : 'off'}`,
+        `pictures at three sizes, device writes; rate limit ${RATE_LIMIT ? 'on' : 'off'}; ${availableParallelism()} cores`,
     );
     const baseline = await sqliteRun(dir);
     console.log(line(baseline));
