@@ -6,19 +6,24 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 const JOB_LOCKS = 0x76656c76;
 
 /**
- * Runs the job unless another process is running it now or has already run it for this turn (an
- * hour's number, say); returns whether this process ran it. A job that fails leaves its turn to
- * the next process that tries. The lock's transaction holds one connection for the job's length,
- * so the job needs a pool of two or more, or uses the transaction it is given.
+ * Within the caller's transaction: whether this process is the one to run the job for this turn
+ * (an hour's number, say). False while another process runs it (without waiting for it) or once
+ * one has run it for this turn. The lock and the claim end with the transaction: when it fails,
+ * the turn is left to the next process that tries.
  */
+export async function claimTurn<T>(trx: Kysely<T>, name: string, turn: number): Promise<boolean> {
+  const { rows: [lock] } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${JOB_LOCKS}, hashtext(${name})) AS got`.execute(trx);
+  if (!lock.got) return false;
+  const { rows: claimed } = await sql`INSERT INTO job_turns (job, turn) VALUES (${name}, ${turn})
+    ON CONFLICT (job) DO UPDATE SET turn = excluded.turn WHERE job_turns.turn < excluded.turn
+    RETURNING turn`.execute(trx);
+  return claimed.length > 0;
+}
+
+/** Runs the job in a transaction of its own when `claimTurn` gives this process the turn; returns whether it ran. */
 export function runOncePerTurn<T>(db: Kysely<T>, name: string, turn: number, job: (trx: Transaction<T>) => Promise<unknown>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const { rows: [lock] } = await sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${JOB_LOCKS}, hashtext(${name})) AS got`.execute(trx);
-    if (!lock.got) return false;
-    const { rows: claimed } = await sql`INSERT INTO job_turns (job, turn) VALUES (${name}, ${turn})
-      ON CONFLICT (job) DO UPDATE SET turn = excluded.turn WHERE job_turns.turn < excluded.turn
-      RETURNING turn`.execute(trx);
-    if (claimed.length === 0) return false;
+    if (!(await claimTurn(trx, name, turn))) return false;
     await job(trx);
     return true;
   });
