@@ -19,6 +19,7 @@ import { imageRoutes } from './routes/images';
 import { placeRoutes } from './routes/places';
 import { wholeNumberKeyword } from './routes/schemas';
 import { tileRoutes } from './routes/tiles';
+import { postgresRateLimitStore } from './sql/rate-limit-store';
 import { systemClock } from './sql/store';
 
 export interface AppOptions {
@@ -131,18 +132,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   type Limit = AppOptions['rateLimit'];
-  const limit = async (scope: FastifyInstance, setting: Limit, fallbackMax: number) => {
+  const { store } = app.content;
+  const limit = async (scope: FastifyInstance, setting: Limit, fallbackMax: number, name: string) => {
     if (setting === false) return;
     await scope.register(rateLimit, {
       max: setting?.max ?? fallbackMax,
       timeWindow: setting?.timeWindow ?? 60_000,
       errorResponseBuilder: (_request, ctx) => new ApiError(ctx.statusCode, `too many requests, retry in ${ctx.after}`),
+      // On PostgreSQL every process behind the balancer counts against the same limit.
+      ...(store.kind === 'postgres' && {
+        store: postgresRateLimitStore(store.qb, { scope: name, onCleanupError: (error) => app.log.warn({ err: error }, 'rate limit clean-up failed') }),
+      }),
     });
   };
   await app.register(
     async (api) => {
       compressJson(api);
-      await limit(api, options.rateLimit, 1000);
+      await limit(api, options.rateLimit, 1000, 'api');
       await api.register(authRoutes, { secretKey: options.secretKey ?? DEFAULT_SECRET_KEY });
       await api.register(cityRoutes);
       await api.register(placeRoutes);
@@ -154,7 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // asks for thousands, and that must never hold up a download.
   await app.register(
     async (pictures) => {
-      await limit(pictures, options.rateLimit === false ? false : options.pictureRateLimit, 20_000);
+      await limit(pictures, options.rateLimit === false ? false : options.pictureRateLimit, 20_000, 'pictures');
       await pictures.register(imageRoutes);
       await pictures.register(tileRoutes);
     },
