@@ -39,8 +39,8 @@ export async function writeContent(store: Store, content: Content, clock: Clock)
     }
     for (const [i, event] of content.events.entries()) {
       if (!(await placeExists(event.place_id))) throw new ContentError(`events[${i}]: no place with id ${event.place_id}`);
-      await events.save(event, clock, content.demoDay ?? null);
     }
+    await events.saveAll(content.events, clock, content.demoDay ?? null);
     if (content.images?.length) await new ImageSourcesRepository(tx).save(content.images);
     const idsOf = (records: { id: number }[]) => records.map((r) => r.id);
     await cities.stampAtCommit(idsOf(content.cities), clock);

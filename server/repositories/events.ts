@@ -140,35 +140,60 @@ export class EventsRepository extends ChangeTrackedRepository {
    * Writes an event. `demoDay` marks a demo event (the day its times are relative to); real content
    * passes null, so an imported event that replaces a demo one is never moved.
    */
-  async save(event: EventInput, clock: Clock, demoDay: number | null = null): Promise<void> {
+  save(event: EventInput, clock: Clock, demoDay: number | null = null): Promise<void> {
+    return this.saveAll([event], clock, demoDay);
+  }
+
+  /** Writes events as `save` does: one statement each on SQLite, many rows a statement on PostgreSQL. */
+  async saveAll(events: readonly EventInput[], clock: Clock, demoDay: number | null = null): Promise<void> {
+    const store = this.store;
+    // A statement is one round trip on PostgreSQL; on SQLite a kept one-row statement is fastest.
+    const perStatement = store.kind === 'postgres' ? 200 : 1;
+    for (let i = 0; i < events.length; i += perStatement) {
+      const chunk = events.slice(i, i + perStatement);
+      const args: Record<string, unknown> = {};
+      chunk.forEach((event, n) => {
+        for (const [column, value] of Object.entries(this.row(event, clock, demoDay))) args[`${column}_${n}`] = value;
+      });
+      await store.run(this.upsert(chunk.length), args);
+    }
+  }
+
+  private row(event: EventInput, clock: Clock, demoDay: number | null): Record<string, unknown> {
     const columns = { id: event.id, place_id: event.place_id } as Record<string, unknown>;
     for (const [field, column] of RECORD_FIELDS) if (column !== 'id' && column !== 'place_id') columns[column] = event[field] ?? null;
-    const row = {
-      ...(columns as unknown as EventColumns),
-      // Later than the event's previous stamp too: the upsert below keeps it at least one above.
+    return {
+      ...columns,
+      // Later than the event's previous stamp too: the upsert keeps it at least one above.
       changed_at: nextChangeTime(clock, undefined),
       demo_day: demoDay,
       record: eventRecordJson(columns as unknown as EventColumns),
     };
-    // Compiled once: an import writes thousands, in one statement each.
+  }
+
+  /** The upsert of `count` events, compiled once per count; values are bound as `<column>_<n>`. */
+  private upsert(count: number) {
     const store = this.store;
-    const upsert = store.compiled('events:save', (qb) => {
-      const values: Record<string, unknown> = {};
-      for (const column of Object.keys(row)) values[column] = slot(column);
-      values.city_id = qb.selectFrom('places').select('city_id').where('id', '=', slot<number>('place_id'));
+    return store.compiled(`events:save:${count}`, (qb) => {
+      const columns = [...RECORD_FIELDS.map(([, column]) => column), 'changed_at', 'demo_day', 'record'];
+      const rows = Array.from({ length: count }, (_, n) => {
+        const values: Record<string, unknown> = {};
+        for (const column of columns) values[column] = slot(`${column}_${n}`);
+        values.city_id = qb.selectFrom('places').select('city_id').where('id', '=', slot<number>(`place_id_${n}`));
+        return values;
+      });
       return qb
         .insertInto('events')
-        .values(values as never)
+        .values(rows as never)
         .onConflict((oc) =>
           oc.column('id').doUpdateSet((eb) => {
             const set: Record<string, unknown> = {};
-            for (const column of Object.keys(values)) if (column !== 'id') set[column] = eb.ref(`excluded.${column}` as 'excluded.name');
+            for (const column of [...columns, 'city_id']) if (column !== 'id') set[column] = eb.ref(`excluded.${column}` as 'excluded.name');
             set.changed_at = sql`${greatest(store)}(excluded.changed_at, events.changed_at + 1)`;
             return set;
           }),
         );
     });
-    await store.run(upsert, row);
   }
 
   /**
