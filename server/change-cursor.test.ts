@@ -153,7 +153,7 @@ describe.runIf(onPostgres)('on PostgreSQL, with the database clock', () => {
     expect(await download(deviceTime)).toEqual({ places: [], events: [101] });
   });
 
-  it('stamps never go back, whatever the clock a writer brings', async () => {
+  it('a stamp is the database clock rounded up, and a second change in the same second is one later', async () => {
     await new EventsRepository(server).touch(100, systemClock);
     const first = (await server.first(sql<{ c: number }>`SELECT changed_at AS c FROM events WHERE id = 100`))!.c;
     expect(first).toBeGreaterThanOrEqual(await databaseNow());

@@ -8,6 +8,9 @@ import { openStore, type Store, type StoreSettings } from './sql/store';
 
 export const onPostgres = process.env.VELVARA_TEST_STORE === 'postgres';
 
+/** The test databases' names start so; the pass's teardown drops them from a server it was given. */
+export const TEST_DATABASE_PREFIX = 'velvara_t';
+
 const databases = new Map<string, Promise<string>>();
 let made = 0;
 
@@ -18,7 +21,7 @@ export async function testDatabase(dbPath: string): Promise<StoreSettings & { da
   if (!server) throw new Error('the PostgreSQL pass has no server (see server/postgres-setup.ts)');
   let url = databases.get(dbPath);
   if (!url) {
-    const name = `t${process.pid}_${++made}_${basename(dbPath).replace(/[^a-z0-9]/gi, '').toLowerCase()}`.slice(0, 60);
+    const name = `${TEST_DATABASE_PREFIX}${process.pid}_${++made}_${basename(dbPath).replace(/[^a-z0-9]/gi, '').toLowerCase()}`.slice(0, 60);
     url = createDatabase(server, name).then((d) => d.url);
     databases.set(dbPath, url);
   }
