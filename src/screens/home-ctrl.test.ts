@@ -179,6 +179,26 @@ describe('Today: content', () => {
     expect(s.logged.some((v) => v instanceof Error && v.message === 'disk I/O error')).toBe(true);
   });
 
+  it('shows the first rows before the whole load has answered; a whole load that fails puts back what the lists held', async () => {
+    await s.insert(PLACES, EVENTS);
+    let answer: () => void = () => undefined;
+    const places = s.Places.all.bind(s.Places);
+    vi.spyOn(s.Places, 'all').mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve(places()))));
+    const ctrl = await build();
+    expect(ctrl.parties.map((r) => r.id)).toEqual([2, 3, 1]);
+    expect(ctrl.mainPlaces.map((r) => r.id)).toEqual([10, 12]);
+    expect(ctrl.promos).toEqual([]);
+    expect(s.Loading.view.visible).toBe(false);
+    answer();
+    await flush();
+    expect(ctrl.promos).toHaveLength(5);
+
+    await s.insert([], [{ id: 5, place: 12, name: 'Новая', start: t('2026-12-22T23:30:00+03:00') }]);
+    vi.spyOn(s.Parties, 'getPromos').mockRejectedValue(new Error('disk I/O error'));
+    await ctrl.showContent();
+    expect(ctrl.parties.map((r) => r.id)).toEqual([2, 3, 1]);
+  });
+
   it('ends its subscriptions when destroyed', async () => {
     const ctrl = await build();
     const load = vi.spyOn(ctrl, 'showContent');

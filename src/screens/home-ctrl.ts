@@ -29,6 +29,15 @@ export interface DragInput {
 
 
 const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
+/** More list rows than a phone's screen shows with the block raised. */
+export const FIRST_ROWS = 20;
+
+/** Ascending by start time; equal start times keep the query's order. */
+const byStartTime = (rows: Row[]): Row[] =>
+  rows
+    .map((row, index) => ({ row, index }))
+    .sort((a, b) => Number(a.row.time_start) - Number(b.row.time_start) || a.index - b.index)
+    .map((e) => e.row);
 
 export class HomeCtrl {
   parties: Row[] = [];
@@ -108,6 +117,8 @@ export class HomeCtrl {
     state.firstRun = false;
     state.showAdd = false;
     const seq = ++this.loadSeq;
+    const held = { parties: this.parties, mainPlaces: this.mainPlaces, existPlaces: this.existPlaces };
+    const shownFirst = await this.showFirstRows(seq);
 
     let results: SqlResult[];
     let started: Promise<SqlResult>[] | null = null;
@@ -122,6 +133,8 @@ export class HomeCtrl {
         results = await Promise.all(started);
       } catch (error) {
         d.l(error);
+        // The lists keep what they held before this load, not its first rows.
+        if (shownFirst && seq === this.loadSeq) Object.assign(this, held);
         Loading.hide();
         return;
       }
@@ -132,9 +145,7 @@ export class HomeCtrl {
     if (seq !== this.loadSeq) return;
 
     const [today, places, promos] = results.map((r) => DB.fetchAll(r));
-    this.parties = today.map((row, index) => ({ row, index }))
-      .sort((a, b) => Number(a.row.time_start) - Number(b.row.time_start) || a.index - b.index)
-      .map((e) => e.row);
+    this.parties = byStartTime(today);
     this.places = places;
     this.mainPlaces = places.filter((p) => Number(p.main_list) === 1);
     this.promoParties = promos;
@@ -143,6 +154,30 @@ export class HomeCtrl {
     this.existPromo = this.promos.length > 0;
     this.sliderVersion += 1;
     Loading.hide();
+  }
+
+  /**
+   * The list's first rows, read ahead of the whole load: a big city's tonight is hundreds of rows
+   * and its posters come from every coming event, which takes the database far longer than the
+   * rows a screen shows. False when nothing was shown (no city, a failed read: the whole load that
+   * follows says so).
+   */
+  private async showFirstRows(seq: number): Promise<boolean> {
+    const { Parties, Places, DB, Loading } = this.services;
+    let parties: Row[];
+    let places: Row[] = [];
+    try {
+      parties = DB.fetchAll(await Parties.todayFirst(FIRST_ROWS));
+      if (parties.length < FIRST_ROWS) places = DB.fetchAll(await Places.mainListFirst(FIRST_ROWS - parties.length));
+    } catch {
+      return false;
+    }
+    if (seq !== this.loadSeq) return false;
+    this.parties = byStartTime(parties);
+    this.mainPlaces = places;
+    if (places.length > 0) this.existPlaces = true;
+    Loading.hide();
+    return true;
   }
 
   dragUp(input: DragInput): void {

@@ -72,6 +72,13 @@ export function createParties({ db, city: chosen }: { db: DbService; city: Chose
       return db.query(PARTIES_SQL.todayAll, [city, midnight, midnight + TONIGHT_S, Math.floor(Date.now() / 1000)]);
     },
 
+    todayFirst(limit) {
+      const city = chosenCityId(chosen());
+      const midnight = localMidnight();
+      // Read in start-time order through the index, so only these rows are fetched from the table.
+      return db.query(`${PARTIES_SQL.todayAll} LIMIT ?`, [city, midnight, midnight + TONIGHT_S, Math.floor(Date.now() / 1000), Math.max(0, Math.trunc(limit))]);
+    },
+
     getPromos() {
       const city = chosenCityId(chosen());
       return db.query(PARTIES_SQL.promos, [city, localMidnight()]);

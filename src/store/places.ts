@@ -5,6 +5,8 @@ import type { ChosenCity, DbService, PlacesQueries } from './types';
 export const PLACES_SQL = {
   all: `SELECT id, name, desc_min AS description, logo AS image_id, lat, lng, location, promo,
     main_list, poster_list, place_order FROM places WHERE city_id = ? ORDER BY place_order ASC`,
+  mainListFirst: `SELECT id, name, desc_min AS description, logo AS image_id, lat, lng, location, promo,
+    main_list, poster_list, place_order FROM places WHERE city_id = ? AND main_list = 1 ORDER BY place_order ASC LIMIT ?`,
   byId: `SELECT places.*,
     (SELECT count(*) FROM parties WHERE parties.place_id = places.id) AS count_parties
     FROM places WHERE places.id = ?`,
@@ -21,6 +23,9 @@ export function createPlaces({ db, city }: { db: DbService; city: ChosenCity }):
   return {
     all() {
       return db.query(PLACES_SQL.all, [chosenCityId(city())]);
+    },
+    mainListFirst(limit) {
+      return db.query(PLACES_SQL.mainListFirst, [chosenCityId(city()), Math.max(0, Math.trunc(limit))]);
     },
     getById: byPlace(PLACES_SQL.byId),
     getWorkTime: byPlace(PLACES_SQL.workTime),

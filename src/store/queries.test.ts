@@ -128,6 +128,11 @@ describe('Parties', () => {
     expect(ids(await parties().todayAll())).toEqual([6, 5]);
   });
 
+  it('todayFirst gives the first rows of todayAll in its order, with its columns', async () => {
+    const whole = (await parties().todayAll()).rows;
+    for (const limit of [0, 2, 10]) expect((await parties().todayFirst(limit)).rows).toEqual(whole.slice(0, limit));
+  });
+
   it('moves the tonight window with the day it is called on', async () => {
     vi.setSystemTime(new Date('2026-12-21T12:00:00+03:00'));
     expect(ids(await parties().todayAll())).toEqual([4]);
@@ -175,6 +180,15 @@ describe('Places and PlaceMenuService', () => {
     expect(ids(await places().all())).toEqual([20]);
   });
 
+  it('mainListFirst gives the first main-list places of all, in its order, with its columns', async () => {
+    const main = (await places().all()).rows.filter((r) => r.main_list === 1);
+    expect(main.map((r) => r.id)).toEqual([10]);
+    expect((await places().mainListFirst(5)).rows).toEqual(main);
+    expect((await places().mainListFirst(0)).rows).toEqual([]);
+    state.city = { id: 2 };
+    expect(ids(await places().mainListFirst(5))).toEqual([20]);
+  });
+
   it('gives a place with every stored column and count_parties counting past events', async () => {
     const place = (await places().getById('10')).rows;
     expect(place).toHaveLength(1);
@@ -217,6 +231,7 @@ describe('without a chosen city', () => {
     ['Parties.getByMonth', (p: ReturnType<typeof parties>) => p.getByMonth(0, 1)],
     ['Parties.todayAll', (p: ReturnType<typeof parties>) => p.todayAll()],
     ['Parties.getPromos', (p: ReturnType<typeof parties>) => p.getPromos()],
+    ['Parties.todayFirst', (p: ReturnType<typeof parties>) => p.todayFirst(5)],
   ])('%s throws at once and runs no statement', (_name, call) => {
     const spy = vi.spyOn(db, 'query');
     for (const city of [null, undefined, { name: 'без id' } as never]) {

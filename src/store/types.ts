@@ -36,6 +36,8 @@ export interface PartiesQueries {
   all(): Promise<SqlResult>;
   getByMonth(timeStart: number, timeEnd: number, ids?: readonly (number | string)[]): Promise<SqlResult>;
   todayAll(): Promise<SqlResult>;
+  /** The first `limit` rows of `todayAll`, in its order: what a screen shows before the rest. */
+  todayFirst(limit: number): Promise<SqlResult>;
   getPromos(): Promise<SqlResult>;
   getByPlaceId(placeId: number | string): Promise<SqlResult>;
   getById(id: number | string): Promise<SqlResult>;
@@ -44,6 +46,8 @@ export interface PartiesQueries {
 /** Place queries; only `all` needs a chosen city (and throws at once without one). */
 export interface PlacesQueries {
   all(): Promise<SqlResult>;
+  /** The first `limit` rows of `all` whose `main_list` is 1, in its order. */
+  mainListFirst(limit: number): Promise<SqlResult>;
   getById(id: number | string): Promise<SqlResult>;
   getWorkTime(placeId: number | string): Promise<SqlResult>;
   getImages(placeId: number | string): Promise<SqlResult>;
