@@ -19,7 +19,8 @@ import { writeContent } from '../server/content';
 import { ionicComponentsSideEffects, precompressDir } from '../scripts/build-plugins';
 import { figures, stats } from './figures';
 
-const ROUNDS = 9;
+// START_ROUNDS=3 for a quick look.
+const ROUNDS = Number(process.env.START_ROUNDS ?? 9);
 const VIEWPORT = { width: 390, height: 844 };
 const BIG_CITY = { id: 100, name: 'Мегаполис' };
 const APP_ROWS = '.home-block .list-row';
@@ -172,7 +173,8 @@ async function fetchesOfOneStart(t: Tab, acceptEncoding?: string): Promise<{ fil
     seen.push(
       (async () => {
         const url = new URL(request.url());
-        if (url.pathname.includes('/api/')) return null;
+        // Pictures come through blob: addresses from the picture cache; the API is not a static file.
+        if (!url.protocol.startsWith('http') || url.pathname.includes('/api/')) return null;
         const file = url.pathname.split('/').pop() ?? '';
         const sizes = await request.sizes();
         const timing = request.timing();
@@ -216,10 +218,11 @@ async function transfer(app: Tab, blank: Tab): Promise<void> {
     if (label === 'brotli') {
       console.log(`  app files before the rows: ${a.files.filter((f) => f.end <= a.start.rows).map((f) => f.file || 'the page').join(', ')}`);
       console.log(`  the map chunk fetched at start: ${a.files.some((f) => f.file.startsWith('leaflet')) ? 'yes' : 'no'}`);
-      const main = a.files.find((f) => /^index-.*\.js$/.test(f.file));
+      const entry = a.files.find((f) => /^index-.*\.js$/.test(f.file));
+      const main = a.files.find((f) => /^start-.*\.js$/.test(f.file));
       const at = (f: Fetched | undefined) => (f ? `${f.start.toFixed(0)}–${f.end.toFixed(0)} ms` : 'not fetched');
       console.log(
-        `  one start, ms after navigation: main chunk ${at(main)}, worker ${at(db.find((f) => f.file.endsWith('.js')))}, wasm ${at(db.find((f) => f.file.endsWith('.wasm')))}, first paint ${a.start.firstPaint.toFixed(0)} ms, rows ${a.start.rows.toFixed(0)} ms`,
+        `  one start, ms after navigation: entry ${at(entry)}, main chunk ${at(main)}, worker ${at(db.find((f) => f.file.endsWith('.js')))}, wasm ${at(db.find((f) => f.file.endsWith('.wasm')))}, first paint ${a.start.firstPaint.toFixed(0)} ms, rows ${a.start.rows.toFixed(0)} ms`,
       );
     }
   }

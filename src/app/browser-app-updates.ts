@@ -54,7 +54,10 @@ export function startBrowserAppUpdates(navigation: Pick<ShellNavigation, 'onChan
   navigation.onChangeFailed((error, address) => void reloadOnce(error, address));
 
   if (!workerAllowed()) return;
-  void import('workbox-window')
+  // The service worker is for the next start: it waits until this page has loaded.
+  const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  void loaded
+    .then(() => import('workbox-window'))
     .then(({ Workbox }) =>
       startAppUpdates({
         serviceWorker: new Workbox('./sw.js', { scope: './' }),

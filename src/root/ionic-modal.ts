@@ -1,9 +1,9 @@
-// OpenModal over Ionic's modal controller (needs the IonicVue plugin on the app).
-import { modalController } from '@ionic/vue';
+// OpenModal over Ionic's modal controller; the component is rendered by the app's root.
+import { createModal } from '../templates/overlay-views';
 import type { ModalHandle, OpenModal } from '../sync/modal';
 
 export const openIonicModal: OpenModal = async (component, props) => {
-  const modal = await modalController.create({ component: component as Parameters<typeof modalController.create>[0]['component'], componentProps: props });
+  const modal = await createModal({ component, componentProps: props });
   let stage: 'loaded' | 'shown' | 'gone' = 'loaded';
   const handle: ModalHandle = {
     async show() {

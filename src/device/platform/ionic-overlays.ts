@@ -1,5 +1,6 @@
 // The top-most modal or popup of the page, over Ionic's overlay controllers.
-import { actionSheetController, alertController, modalController, popoverController } from '@ionic/vue';
+// Ionic's own controllers: finding an overlay needs none of the overlays' code.
+import { actionSheetController, alertController, modalController, popoverController } from '@ionic/core/components';
 
 interface Overlay {
   dismiss(data?: unknown, role?: string): Promise<boolean>;

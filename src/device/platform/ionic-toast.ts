@@ -1,13 +1,16 @@
 // Short notices of a desktop browser, over Ionic's toast controller: the phone shell has a system
-// toast, a browser tab has none of its own.
-import { toastController } from '@ionic/vue';
+// toast, a browser tab has none of its own. The toast's own code loads with the first notice.
+import { toastController } from '@ionic/core/components';
 import type { ToastPort } from './ports';
+
+const defineToast = () => import('@ionic/core/components/ion-toast.js').then((m) => m.defineCustomElement());
 
 export const SHORT_TOAST_MS = 2500;
 
 export function createIonicToast(): ToastPort {
   return {
     async showShortCenter(text) {
+      await defineToast();
       const toast = await toastController.create({ message: text, duration: SHORT_TOAST_MS, position: 'middle', cssClass: 'app-toast' });
       await toast.present();
     },
@@ -16,6 +19,7 @@ export function createIonicToast(): ToastPort {
 
 /** A notice that stays until the user takes its action or closes it. */
 export async function offerAction(text: string, action: string, accept: () => void): Promise<void> {
+  await defineToast();
   const toast = await toastController.create({
     message: text,
     position: 'bottom',
