@@ -116,3 +116,39 @@ export function preloadFirstScreen(...modules: RegExp[]): Plugin {
     },
   };
 }
+
+/**
+ * The page's first script starts the database worker and compiles its WebAssembly, so both load
+ * while the page's own code does instead of after it: the rows of the first screen wait for them.
+ * The app takes the worker over (src/main.ts); the phone shell and a file: page open their own
+ * database and leave it alone.
+ */
+export function startDatabaseEarly(options: { worker: RegExp; wasm: RegExp; name: string; global: string }): Plugin {
+  return {
+    name: 'velvara-start-database-early',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {});
+        const worker = files.find((f) => options.worker.test(f));
+        const wasm = files.find((f) => options.wasm.test(f));
+        if (!worker || !wasm) throw new Error(`the database worker or its wasm is not in the build (${worker}, ${wasm})`);
+        const script = `(() => {
+  try {
+    const w = window;
+    if (w.Capacitor?.isNativePlatform?.() === true || location.protocol === 'file:' || typeof Worker !== 'function') return;
+    const worker = new Worker(${JSON.stringify(`./${worker}`)}, { type: 'module', name: ${JSON.stringify(options.name)} });
+    w[${JSON.stringify(options.global)}] = worker;
+    const give = (module) => worker.postMessage({ type: 'wasm', module });
+    WebAssembly.compileStreaming(fetch(${JSON.stringify(`./${wasm}`)}, { credentials: 'same-origin' })).then(give).catch(() => give(undefined));
+  } catch {}
+})();`;
+        // First in the head after the character set, which must come within the page's first bytes.
+        const charset = /<meta charset="[^"]*"\s*\/?>/i;
+        if (!charset.test(html)) throw new Error('the page has no character set to start the database after');
+        return html.replace(charset, (meta) => `${meta}\n    <script>${script}</script>`);
+      },
+    },
+  };
+}

@@ -10,12 +10,25 @@ import './app/app.css';
 import { detectIsDevice } from './device/platform/environment';
 import { DB_CONFIG } from './store/db-config';
 import { startWorkerEngine } from './store/worker-engine';
+import { EARLY_WORKER_GLOBAL } from './store/worker-protocol';
 
 const isDevice = detectIsDevice();
 // The debug log is made with the services; until then the worker's messages go to the console.
 let log: (value: unknown) => void = (value) => console.log(value);
+// The page's first script may have started the worker already (a built page does).
+const page = window as unknown as Record<string, Worker | undefined>;
+let early = page[EARLY_WORKER_GLOBAL];
+delete page[EARLY_WORKER_GLOBAL];
+if (isDevice) early?.terminate();
+const takeEarly = () => {
+  const worker = early!;
+  early = undefined;
+  return worker;
+};
 // The phone opens its own SQLite; the browser's database lives in the worker.
-const openDatabase = isDevice ? undefined : startWorkerEngine({ name: DB_CONFIG.name, log: (value) => log(value) });
+const openDatabase = isDevice
+  ? undefined
+  : startWorkerEngine({ name: DB_CONFIG.name, log: (value) => log(value), createWorker: early ? takeEarly : undefined });
 
 import('./root/start')
   .then(({ startApp }) => startApp({ isDevice, openDatabase, onLog: (next) => (log = next) }))

@@ -27,7 +27,7 @@ import { createPlaceMenuService } from '../store/place-menu';
 import { createContentServer } from '../sync/content-server';
 import { createSyncService } from '../sync/sync-service';
 import { createSyncNotice, createSyncPresenter } from '../screens/sync-presenter';
-import type { Registration } from '../sync/registration';
+import { createRegistration } from '../sync/registration';
 import { createCityService } from '../sync/city-service';
 import { createCityChooser } from '../screens/city-chooser';
 import { createAdvertisement } from '../sync/advertisement';
@@ -78,28 +78,18 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
   const SyncService = createSyncService({ db: DB, server, store, times, bus, log, counter: inserted, presenter: syncPresenter });
   const CityService = createCityService({ server, store });
   const openModal = options.openModal ?? openIonicModal;
-  // Registration signs its request with an MD5 library: its code loads with its first call, which
-  // comes once the first screen is in place.
-  let registering: Promise<Registration> | undefined;
-  const loadRegistration = () =>
-    (registering ??= import('../sync/registration').then(({ createRegistration }) =>
-      createRegistration({
-        store,
-        server,
-        bus,
-        log,
-        loading: Loading,
-        deviceInfo: platform.deviceInfo,
-        isDevice: platform.isDevice,
-        device: options.device,
-        secretKey: settings.SECRET_KEY,
-        browserUuid: settings.BROWSER_UUID,
-      }),
-    ));
-  const registration: Registration = {
-    registerDevice: () => loadRegistration().then((r) => r.registerDevice()),
-    deviceId: () => loadRegistration().then((r) => r.deviceId()),
-  };
+  const registration = createRegistration({
+    store,
+    server,
+    bus,
+    log,
+    loading: Loading,
+    deviceInfo: platform.deviceInfo,
+    isDevice: platform.isDevice,
+    device: options.device,
+    secretKey: settings.SECRET_KEY,
+    browserUuid: settings.BROWSER_UUID,
+  });
   const chooser = createCityChooser({ currentCity, store, bus, log, loading: Loading, cityService: CityService, server, sync: SyncService, openModal, component: ChangeCityModal });
   const advertisement = createAdvertisement({
     network: platform.network,

@@ -2,7 +2,7 @@
 // The database worker: SQLite's WebAssembly build on the OPFS "SAH pool" store, which persists
 // across reloads and needs no extra page headers. Statements run here, off the page's thread.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { packOutcome, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
+import { packOutcome, WASM_FROM_PAGE_WORKER, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
 import { installReadAhead, type SyncHandleLike } from './read-ahead';
 import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './group-executor';
 
@@ -58,8 +58,27 @@ async function openPersistent(sqlite3: Sqlite3Static, name: string, locked: Prom
   }
 }
 
-// The WebAssembly is fetched and compiled from the worker's start, before the page asks to open.
-const engine = sqlite3InitModule();
+// The WebAssembly is fetched and compiled from the worker's start, before the page asks to open;
+// a worker the page's first script started gets it compiled from the page, which began on it
+// while this script was still loading.
+let wasmArrived: (module: WebAssembly.Module | undefined) => void = () => undefined;
+const wasmFromPage = scope.name === WASM_FROM_PAGE_WORKER ? new Promise<WebAssembly.Module | undefined>((resolve) => (wasmArrived = resolve)) : undefined;
+const init = sqlite3InitModule as (options?: { instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object }) => Promise<Sqlite3Static>;
+const engine = (wasmFromPage ?? Promise.resolve(undefined)).then((module) => {
+  if (!module) return init();
+  // The engine's loader has no failure path of its own for a handed-over module.
+  let failed: (error: unknown) => void = () => undefined;
+  const instantiation = new Promise<never>((_, reject) => (failed = reject));
+  return Promise.race([
+    init({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(module, imports).then(done, failed);
+        return {};
+      },
+    }),
+    instantiation,
+  ]);
+});
 engine.catch(() => undefined);
 
 async function open(name: string): Promise<{ executor: GroupExecutor; storage: StorageKind }> {
@@ -113,6 +132,10 @@ let opening: Promise<GroupExecutor> | undefined;
 
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
+  if (message.type === 'wasm') {
+    wasmArrived(message.module);
+    return;
+  }
   if (message.type === 'open') {
     if (opening) return;
     opening = Promise.all([holdAliveLock(message.aliveLock), open(message.name)]).then(

@@ -4,9 +4,19 @@ import type { ErrorInfo, Job, Outcome } from './job-protocol';
 
 export type StorageKind = 'opfs' | 'memory';
 
+/**
+ * The name of a worker that the page's first script starts (see scripts/build-plugins.ts): the page
+ * compiles the WebAssembly beside the worker's own script and hands it over in a `wasm` message.
+ */
+export const WASM_FROM_PAGE_WORKER = 'velvara-db (wasm from the page)';
+/** Where that script leaves the worker for the app to take over. */
+export const EARLY_WORKER_GLOBAL = '__velvaraDbWorker';
+
 export type ToWorker =
   /** `aliveLock`: a Web Lock the worker holds for its life, so the page learns when it is gone. */
   | { type: 'open'; name: string; aliveLock?: string }
+  /** The compiled WebAssembly, or none when the page could not compile it (the worker fetches it then). */
+  | { type: 'wasm'; module?: WebAssembly.Module }
   | { type: 'jobs'; id: number; jobs: Job[] };
 
 export type FromWorker =

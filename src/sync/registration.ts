@@ -5,7 +5,6 @@ import type { LoadingService } from '../app/loading';
 import { BROWSER_UUID } from '../app/settings';
 import type { DeviceInfoPort } from '../device/platform/ports';
 import { isResultTrue, type ContentServer } from './content-server';
-import { authKey } from './signature';
 
 export interface RegistrationDeps {
   store: LocalStore;
@@ -77,6 +76,8 @@ export function createRegistration(deps: RegistrationDeps): Registration {
       try {
         const token = stored || (await deviceId());
         const os = device.ios ? 2 : 1;
+        // The signature's MD5 code loads only for a device that still has to register.
+        const { authKey } = await import('./signature');
         const key = authKey(`${secretKey}:${token}`);
         // Stored before the request, and kept whatever the server says: the id never changes.
         if (!stored) store.set('uuid', token);
