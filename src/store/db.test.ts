@@ -29,6 +29,7 @@ const EXPECTED_INDEXES = [
   // Lookup indexes of a later version, made after the stored tables.
   ['parties_time_start_idx', 'parties', 'CREATE INDEX parties_time_start_idx ON parties (time_start)'],
   ['parties_place_id_idx', 'parties', 'CREATE INDEX parties_place_id_idx ON parties (place_id)'],
+  ['parties_time_idx', 'parties', 'CREATE INDEX parties_time_idx ON parties (time_start, party_order, time_end)'],
 ];
 
 function setup(openEngine: () => Promise<SqlEngine>) {
@@ -74,6 +75,9 @@ describe('DB.init', () => {
       const steps = plan.map((r) => String(r.detail));
       expect(steps.filter((d) => /^SCAN parties\b/.test(d)), sql).toEqual([]);
     }
+    // Tonight's list comes in the index's order, so its first rows are read without the rest of the day.
+    const tonight = db.fetchAll(await db.query(`EXPLAIN QUERY PLAN ${PARTIES_SQL.todayAll} LIMIT ?`, [1, 1, 1, 1, 20])).map((r) => String(r.detail));
+    expect(tonight.filter((d) => /TEMP B-TREE/.test(d))).toEqual([]);
   });
 
   it('announces all eleven tables again on a second start over the existing database, changing nothing', async () => {

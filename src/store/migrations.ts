@@ -68,6 +68,13 @@ export const MIGRATIONS: readonly Migration[] = [
       { sql: 'CREATE INDEX IF NOT EXISTS parties_place_id_idx ON parties (place_id)' },
     ],
   },
+  {
+    version: 4,
+    what: 'an index of the events by start time, order and end',
+    // Tonight's events are read in start-time order and kept by their end: with both in the index
+    // the first rows of the list are found without reading every event of the day from the table.
+    statements: () => [{ sql: 'CREATE INDEX IF NOT EXISTS parties_time_idx ON parties (time_start, party_order, time_end)' }],
+  },
 ];
 
 export type Run = (sql: string, bindings?: readonly SqlValue[]) => Promise<SqlResult>;
