@@ -234,7 +234,8 @@ describe('the road of a new user', () => {
     await app.server.close();
     await page.reload();
     await page.locator(todayRows).first().waitFor({ timeout: 30_000 });
-    expect(await page.locator('.home-slide').count()).toBeGreaterThan(0);
+    // The posters follow the first rows, from the same database.
+    await page.locator('.home-slide').first().waitFor({ timeout: 30_000 });
     await openSideMenu(page);
     expect(await page.locator('ion-menu .side-menu-city').innerText()).toContain('Москва');
     await page.locator('ion-menu .side-menu-entry', { hasText: 'Места' }).click();

@@ -6,13 +6,15 @@ import { modalController, type FrameworkDelegate, type ModalOptions } from '@ion
 
 const views = shallowRef<VNode[]>([]);
 const byHost = new WeakMap<object, VNode>();
+let made = 0;
 
 const delegate: FrameworkDelegate = {
   attachViewToDom(container, component, props, classes) {
     const host = document.createElement('div');
     if (classes) host.classList.add(...classes);
     container.appendChild(host);
-    const view = h(Teleport, { to: host }, h(component as Component, { ...(props ?? {}) }));
+    // Keyed: a modal that closes under another must not hand its place (and its component) on to it.
+    const view = h(Teleport, { to: host, key: ++made }, h(component as Component, { ...(props ?? {}) }));
     byHost.set(host, view);
     views.value = [...views.value, view];
     return Promise.resolve(host);
