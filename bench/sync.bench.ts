@@ -1,6 +1,8 @@
-// A full synchronisation of the big demo city, downloaded from the local content server, against
-// writing the same final rows in one transaction in the same engine. Run in Chromium (worker on
-// OPFS, the app's browser engine) and in Node (the in-process engine) side by side.
+// The first full download of the big demo city from the local content server, in Chromium (the
+// app's worker on OPFS), against a plain worker with nothing of the app in it that downloads the
+// same two answers, parses them and inserts the same rows in one transaction with prepared
+// statements on OPFS. Rounds alternate between the two; the same again at four times the city,
+// for how the cost grows. The Node engine's figures (in-process, memory) come first, for scale.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -21,10 +23,16 @@ import type { DbService, SqlEngine } from '../src/store/types';
 import { createWriteCounter } from '../src/store/write-counter';
 import { createContentServer } from '../src/sync/content-server';
 import type { HttpPort } from '../src/device/platform/ports';
+import { writeContent } from '../server/content';
+import { generateBigCity } from '../server/demo';
+import { figures } from './figures';
 
 const BIG_CITY_ID = 100;
-const ROUNDS = 3;
-const src = resolve(dirname(fileURLToPath(import.meta.url)), '../src');
+const NODE_ROUNDS = 3;
+/** Alternating rounds of the app and the plain worker, per city size. */
+const ROUNDS: Record<number, number> = { 1: 7, 4: 3 };
+const here = dirname(fileURLToPath(import.meta.url));
+const src = resolve(here, '../src');
 
 interface RoundFigures {
   /** From the call to the end event, less the fixed 500 ms wait. */
@@ -35,6 +43,8 @@ interface RoundFigures {
   baseline: number;
   operations: number;
   rows: Record<string, number>;
+  /** The two requests the download sent, for the plain worker to send the same. */
+  urls: { event: string; place: string };
 }
 
 // The page and Node run this same code; it only needs an engine, a DB service and an HTTP port.
@@ -59,7 +69,15 @@ async function benchRound(parts: {
     tables: readonly string[];
   };
 }): Promise<RoundFigures> {
-  const { engine, db, http, apiUrl, cityId, modules: m } = parts;
+  const { engine, db, apiUrl, cityId, modules: m } = parts;
+  const urls = { event: '', place: '' };
+  const http: HttpPort = {
+    get(url, options) {
+      if (new URL(url, apiUrl).pathname.endsWith('/event')) urls.event = url;
+      else urls.place = url;
+      return parts.http.get(url, options);
+    },
+  };
   const logs: string[] = [];
   const log = (v: unknown) => logs.push(v instanceof Error ? v.message : String(v));
   const clear = () => Promise.all(m.tables.map((t) => engine.run(`DELETE FROM ${t}`)));
@@ -116,22 +134,58 @@ async function benchRound(parts: {
   const t1 = performance.now();
   await Promise.all(m.tables.filter((t) => final[t].length > 0).map((t) => engine.runBatch(m.INSERT_SQL[t], final[t])));
   const baseline = performance.now() - t1;
-  return { sync: syncMs, writes: lastDone - firstIssued, baseline, operations, rows };
+  return { sync: syncMs, writes: lastDone - firstIssued, baseline, operations, rows, urls };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const totalRows = (rows: Record<string, number>) => Object.values(rows).reduce((a, b) => a + b, 0);
+const describeRows = (rows: Record<string, number>) =>
+  Object.entries(rows).filter(([, n]) => n).map(([t, n]) => `${t} ${n}`).join(', ');
 
-function report(label: string, rounds: RoundFigures[]): void {
+function reportNode(rounds: RoundFigures[]): void {
   const sync = median(rounds.map((r) => r.sync));
   const writes = median(rounds.map((r) => r.writes));
   const baseline = median(rounds.map((r) => r.baseline));
-  const { operations, rows } = rounds[0];
-  const total = Object.values(rows).reduce((a, b) => a + b, 0);
-  console.log(`${label}: plan of ${operations} operations, ${total} final rows (${Object.entries(rows).filter(([, n]) => n).map(([t, n]) => `${t} ${n}`).join(', ')})`);
-  console.log(`  full synchronisation, download included: ${sync.toFixed(0)} ms (median of ${rounds.length})`);
-  console.log(`  its writes, first issued to last completed: ${writes.toFixed(0)} ms`);
-  console.log(`  baseline, the final rows in one transaction: ${baseline.toFixed(0)} ms`);
-  console.log(`  ratio, writes: ${(writes / baseline).toFixed(2)}x; whole download: ${(sync / baseline).toFixed(2)}x (goal at most 1.5x)`);
+  console.log(`Node engine (in-process, memory), median of ${rounds.length}: download ${sync.toFixed(0)} ms, its writes ${writes.toFixed(0)} ms, `
+    + `the final rows in one transaction ${baseline.toFixed(0)} ms (writes ${(writes / baseline).toFixed(2)}x)`);
+}
+
+interface BareFigures {
+  ms: number;
+  fetchMs: number;
+  insertMs: number;
+  rawInsertMs: number;
+  rows: Record<string, number>;
+}
+
+interface SizeFigures {
+  scale: number;
+  app: RoundFigures[];
+  bare: BareFigures[];
+}
+
+function reportSize({ scale, app, bare }: SizeFigures): void {
+  const rows = totalRows(app[0].rows);
+  console.log(`${scale}x the big city: plan of ${app[0].operations} operations, ${rows} final rows (${describeRows(app[0].rows)})`);
+  const same = bare.every((b) => JSON.stringify(Object.entries(b.rows).filter(([, n]) => n)) === JSON.stringify(Object.entries(app[0].rows).filter(([, n]) => n)));
+  if (!same) console.log(`  the plain worker wrote other rows: ${describeRows(bare[0].rows)}`);
+  console.log(`  ${figures('app, call to end event less the fixed 500 ms, ms', app.map((r) => r.sync), 0)}`);
+  console.log(`  ${figures('  its writes, first issued to last completed, ms', app.map((r) => r.writes), 0)}`);
+  console.log(`  ${figures('  the same rows again in one transaction of its own engine, ms', app.map((r) => r.baseline), 0)}`);
+  console.log(`  ${figures('plain worker: download, parse and one-transaction insert, ms', bare.map((b) => b.ms), 0)}`);
+  console.log(`  ${figures('  of which download and parse, ms', bare.map((b) => b.fetchMs), 0)}; ${figures('insert', bare.map((b) => b.insertMs), 0)}`);
+  console.log(`  ${figures('  the same rows bound through the C exports, insert only, ms', bare.map((b) => b.rawInsertMs), 0)}`);
+  console.log(`  ${figures('ratio, app / plain worker (round by round), x', app.map((r, i) => r.sync / bare[i].ms))} (goal at most 1.5x)`);
+  console.log(`  ${figures('ratio, app / plain worker with C-export binds, x', app.map((r, i) => r.sync / (bare[i].fetchMs + bare[i].rawInsertMs)))}`);
+  console.log(`  ${figures('rows per second, app', app.map((r) => rows / (r.sync / 1000)), 0)} (goal at least 20000)`);
+}
+
+function reportGrowth(one: SizeFigures, four: SizeFigures): void {
+  const ratio = (a: number[], b: number[]) => (median(b) / median(a)).toFixed(2);
+  const rows = (s: SizeFigures) => totalRows(s.app[0].rows);
+  console.log(`growth from 1x to 4x the big city (medians; rows ${(rows(four) / rows(one)).toFixed(2)}x):`);
+  console.log(`  app ${ratio(one.app.map((r) => r.sync), four.app.map((r) => r.sync))}x; its writes ${ratio(one.app.map((r) => r.writes), four.app.map((r) => r.writes))}x; `
+    + `plain worker ${ratio(one.bare.map((b) => b.ms), four.bare.map((b) => b.ms))}x`);
 }
 
 async function nodeRounds(apiUrl: string): Promise<RoundFigures[]> {
@@ -147,7 +201,7 @@ async function nodeRounds(apiUrl: string): Promise<RoundFigures[]> {
   // The tables come after the schema's migrations, a few statements later.
   while (ready.size < TABLE_NAMES.length) await new Promise((resolve) => setTimeout(resolve, 5));
   const out: RoundFigures[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < NODE_ROUNDS; i++) {
     out.push(await benchRound({
       engine, db, http: createNodeHttp(), apiUrl, cityId: BIG_CITY_ID,
       modules: { createEventBus, createLocalStore, createMemoryStorage, createWriteCounter, createContentServer, createSyncService, createSyncPresenter, createAppState, INSERT_SQL, COLUMNS, tables: TABLE_NAMES },
@@ -187,6 +241,7 @@ import { createContentServer } from '@src/sync/content-server';
 import { createSyncService } from '@src/sync/sync-service';
 import { createSyncPresenter } from '@src/screens/sync-presenter';
 import { INSERT_SQL } from '@src/sync/write-plan';
+import { startBareInsert } from '@bench/bare-insert';
 
 const announced = [];
 const bus = createEventBus(() => undefined);
@@ -198,9 +253,18 @@ const COLUMNS = Object.fromEntries(DB_CONFIG.tables.map((t) => [t.name, t.column
 // The Node-side compiler may wrap named functions in a naming helper.
 const __name = (f) => f;
 const benchRound = ${benchRound.toString()};
+const bare = startBareInsert();
 window.bench = {
   announced,
   async storage() { return (await opening).storage; },
+  /** Opens the plain worker's database with the app's own tables and indexes (their texts, not its code). */
+  async openBare() {
+    const engine = await opening;
+    const tables = TABLE_NAMES.map((t) => "'" + t + "'").join(', ');
+    const { rows } = await engine.run("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND tbl_name IN (" + tables + ") ORDER BY type DESC");
+    return bare.open(rows.map((r) => r.sql));
+  },
+  bareRound(urls) { return bare.round(urls.event, urls.place); },
   async round(cityId) {
     const engine = await opening;
     return benchRound({
@@ -221,7 +285,7 @@ async function buildPage(): Promise<string> {
     configFile: false,
     logLevel: 'warn',
     base: './',
-    resolve: { alias: { '@src': src } },
+    resolve: { alias: { '@src': src, '@bench': here } },
     worker: { format: 'es' },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
     build: { outDir, emptyOutDir: true, target: 'es2022', minify: false },
@@ -231,29 +295,57 @@ async function buildPage(): Promise<string> {
 }
 
 interface BenchWindow {
-  bench: { announced: string[]; storage(): Promise<string>; round(cityId: number): Promise<RoundFigures> };
+  bench: {
+    announced: string[];
+    storage(): Promise<string>;
+    openBare(): Promise<string>;
+    round(cityId: number): Promise<RoundFigures>;
+    bareRound(urls: RoundFigures['urls']): Promise<BareFigures>;
+  };
+}
+
+type BenchBrowser = Awaited<ReturnType<typeof launchBrowser>>;
+
+/** Alternating rounds of the app's download and the plain worker's, on one server's page. */
+async function sizeRounds(browser: BenchBrowser, url: string, scale: number): Promise<SizeFigures> {
+  const page = await (await browser.newContext()).newPage();
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as BenchWindow).bench?.announced.length === 11, null, { timeout: 30_000 });
+  const storage = await page.evaluate(() => (window as unknown as BenchWindow).bench.storage());
+  const bareStorage = await page.evaluate(() => (window as unknown as BenchWindow).bench.openBare());
+  if (storage !== 'opfs' || bareStorage !== 'opfs') console.log(`storage: app ${storage}, plain worker ${bareStorage}`);
+  const out: SizeFigures = { scale, app: [], bare: [] };
+  for (let i = 0; i < ROUNDS[scale]; i++) {
+    const app = await page.evaluate((id) => (window as unknown as BenchWindow).bench.round(id), BIG_CITY_ID);
+    out.app.push(app);
+    out.bare.push(await page.evaluate((urls) => (window as unknown as BenchWindow).bench.bareRound(urls), app.urls));
+  }
+  await page.context().close();
+  return out;
 }
 
 export default async function syncBench(): Promise<void> {
   const pageDir = await buildPage();
   const server = await startContentServer({ demo: 'big', staticDir: pageDir });
+  // Four times the big city under the same id, on a server (and so an origin) of its own.
+  const server4 = await startContentServer({ demo: true, staticDir: pageDir });
+  await writeContent(server4.store, generateBigCity(Date.now, { places: 500 * 4, events: 5000 * 4 }), Date.now);
   try {
-    report('Node engine (in-process, memory)', await nodeRounds(server.apiUrl));
-
+    reportNode(await nodeRounds(server.apiUrl));
     const browser = await launchBrowser();
     try {
-      const page = await (await browser.newContext()).newPage();
-      await page.goto(server.url);
-      await page.waitForFunction(() => (window as unknown as BenchWindow).bench?.announced.length === 11, null, { timeout: 30_000 });
-      const storage = await page.evaluate(() => (window as unknown as BenchWindow).bench.storage());
-      const rounds: RoundFigures[] = [];
-      for (let i = 0; i < ROUNDS; i++) rounds.push(await page.evaluate((id) => (window as unknown as BenchWindow).bench.round(id), BIG_CITY_ID));
-      report(`Chromium worker engine (storage: ${storage})`, rounds);
+      const one = await sizeRounds(browser, server.url, 1);
+      reportSize(one);
+      const four = await sizeRounds(browser, server4.url, 4);
+      reportSize(four);
+      reportGrowth(one, four);
     } finally {
       await browser.close();
     }
   } finally {
     await server.close();
+    await server4.close();
     await rm(pageDir, { recursive: true, force: true });
   }
 }

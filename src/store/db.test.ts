@@ -195,6 +195,23 @@ describe('DB statements', () => {
     expect(counter.value).toBe(3);
     expect(seen).toEqual([1, 2, 3]);
   });
+
+  it('counts the writes of a group as the engine runs them, before the group commits, and never a failing one', async () => {
+    // This engine reports after every job of a group.
+    const { db, counter } = await started(await createNodeEngine({ progressEveryMs: 0 }));
+    const ins = 'INSERT OR REPLACE INTO places (id, city_id) VALUES (?, ?)';
+    const heard = await Promise.all(
+      [
+        db.query(ins, [1, 1], { counted: true }),
+        db.query('INSERT INTO places (id) VALUES (?)', [1], { counted: true }),
+        db.insertCollection(ins, [[2, 1], [3, 1]], { counted: true }),
+        db.query(ins, [4, 1], { counted: true }),
+      ].map((write) => write.then(() => counter.value, () => 'failed')),
+    );
+    // The group answers once, after its commit: by then every write that ran is counted.
+    expect(heard).toEqual([3, 'failed', 3, 3]);
+    expect(counter.value).toBe(3);
+  });
 });
 
 describe('createWriteCounter', () => {

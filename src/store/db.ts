@@ -40,10 +40,20 @@ export function createDb(deps: DbDeps): DbService {
     return opening.then(use);
   };
 
-  // Counted writes are the full synchronisation's plan: the counter moves only when one has been
-  // written, so it reaches the plan's size exactly when the last write completes.
-  const count = (options?: WriteOptions) => () => {
-    if (options?.counted) counter.increment();
+  // Counted writes are the full synchronisation's plan. A write moves the counter once: when the
+  // engine has run it, which in a long group is well before the group commits and answers (so the
+  // progress climbs while one transaction runs), or else when it completes. A failing write is
+  // not counted (unless its whole transaction is lost after it ran: a lost disk, which the
+  // download reports all the same). The counter reaches the plan's size once the engine has run
+  // every write; the download still waits for each completion, its commit, before it ends.
+  const count = (options?: WriteOptions): (() => void) | undefined => {
+    if (!options?.counted) return undefined;
+    let counted = false;
+    return () => {
+      if (counted) return;
+      counted = true;
+      if (options.counted) counter.increment();
+    };
   };
 
   // After the migrations: the tables the database has now, in the stored order. When a migration
@@ -108,14 +118,16 @@ export function createDb(deps: DbDeps): DbService {
     },
 
     query(sql: string, bindings?: readonly SqlValue[], options?: WriteOptions): Promise<SqlResult> {
-      return withEngine((e) => e.run(sql, bindings ?? [])).then((result) => {
-        count(options)();
+      const counted = count(options);
+      return withEngine((e) => e.run(sql, bindings ?? [], counted)).then((result) => {
+        counted?.();
         return result;
       });
     },
 
     insertCollection(sql: string, rows: readonly (readonly SqlValue[])[], options?: WriteOptions): Promise<void> {
-      return withEngine((e) => e.runBatch(sql, rows)).then(count(options));
+      const counted = count(options);
+      return withEngine((e) => e.runBatch(sql, rows, counted)).then(() => counted?.());
     },
 
     fetchAll(result: SqlResult): Row[] {

@@ -4,12 +4,20 @@
 // thousands of single-row writes. So calls made in the same turn are sent as one group and run in
 // one transaction, while each call still succeeds or fails by itself: a failing statement is
 // undone alone and the others keep their effect. A batch keeps the rows before a failing row.
+// A group answers only once it has committed, so while a long one runs the executor reports how
+// many of its jobs have run so far: the page's progress follows that, not the commits.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { toErrorInfo, type ErrorInfo, type Job, type Outcome } from './job-protocol';
 import type { Row, SqlResult, SqlValue } from './types';
 
 interface RawExports {
   sqlite3_step(stmt: number): number;
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, value: number): number;
+  sqlite3_bind_text(stmt: number, i: number, text: number, bytes: number, destructor: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
   sqlite3_column_count(stmt: number): number;
   sqlite3_stmt_readonly(stmt: number): number;
   sqlite3_changes(db: number): number;
@@ -24,6 +32,10 @@ const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_NULL = 5;
+/** SQLite copies the text at once, so the scratch memory may be written again for the next row. */
+const SQLITE_TRANSIENT = -1;
+const INT64_MIN = -(2 ** 63);
+const INT64_MAX = 2 ** 63;
 
 const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
 const STMT_CACHE_SIZE = 64;
@@ -31,11 +43,25 @@ const STMT_CACHE_SIZE = 64;
 const bindable = (values: readonly SqlValue[]): readonly SqlValue[] =>
   values.includes(undefined as never) ? values.map((v) => (v === undefined ? null : v)) : values;
 
+export interface ExecutorOptions {
+  /** How often, at most, a running group reports its jobs done so far. */
+  progressEveryMs?: number;
+  now?: () => number;
+}
+
+/**
+ * How many jobs of the running group have run so far (not yet committed), and which of those
+ * reported for the first time failed (their positions in the group).
+ */
+export type GroupProgress = (jobsRun: number, failed: readonly number[]) => void;
+
 /**
  * Runs groups of jobs on one open database, synchronously. Prepared statements are kept per
  * statement text, since a download runs the same few texts thousands of times.
  */
-export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
+export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database, options: ExecutorOptions = {}) {
+  const progressEveryMs = options.progressEveryMs ?? 20;
+  const now = options.now ?? (() => performance.now());
   const capi = sqlite3.capi;
   const cache = new Map<string, PreparedStatement>();
 
@@ -80,7 +106,7 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     }
     const stmt = statementFor(sql);
     try {
-      if (bindings.length) stmt.bind(bindable(bindings));
+      if (bindings.length && !bindFast(stmt.pointer as number, bindings)) stmt.bind(bindable(bindings));
       const rows = readRows(stmt);
       const rowsAffected = raw.sqlite3_stmt_readonly(stmt.pointer as number) ? 0 : raw.sqlite3_changes(db.pointer as number);
       return { rows, rowsAffected };
@@ -90,10 +116,59 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     }
   };
 
-  // Rows are read through the raw exports: the object API costs about three times as much per
-  // value, which shows on a city's full lists.
+  // Rows are read and values bound through the raw exports: the object API costs three to five
+  // times as much per value, which shows on a city's full lists and on a download's writes.
   const raw = (sqlite3.wasm as unknown as { exports: RawExports }).exports;
+  const bigInts = (sqlite3.wasm as unknown as { bigIntEnabled: boolean }).bigIntEnabled;
   const decoder = new TextDecoder();
+  const encoder = new TextEncoder();
+  let scratch = 0;
+  let scratchBytes = 0;
+
+  /**
+   * Binds the values the way the object API would (whole numbers in 32 bits as int, other whole
+   * numbers as 64-bit ints, the rest as doubles; texts as UTF-8; undefined as NULL), with texts
+   * encoded straight into one scratch buffer. Says false, binding nothing, for anything it does not
+   * handle (more values than parameters, a value of another type): the object API then binds the
+   * values and reports the fault its own way.
+   */
+  const bindFast = (p: number, values: readonly SqlValue[]): boolean => {
+    if (values.length > raw.sqlite3_bind_parameter_count(p)) return false;
+    let bytes = 0;
+    for (const v of values) {
+      if (typeof v === 'string') bytes += v.length * 3;
+      else if (v !== null && v !== undefined && typeof v !== 'number' && typeof v !== 'boolean') return false;
+    }
+    // Never a null pointer: SQLite reads a null text pointer as NULL, not as an empty text.
+    if (!scratch || bytes > scratchBytes) {
+      if (scratch) sqlite3.wasm.dealloc(scratch);
+      scratchBytes = Math.max(bytes, 64 << 10);
+      scratch = sqlite3.wasm.alloc(scratchBytes) as number;
+    }
+    // Taken after the allocation, which may have grown the memory.
+    const heap = sqlite3.wasm.heap8u();
+    let at = scratch;
+    for (let i = 0; i < values.length; i++) {
+      const v = values[i] as unknown;
+      let rc: number;
+      if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, i + 1);
+      else if (typeof v === 'string') {
+        const { written } = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3));
+        rc = raw.sqlite3_bind_text(p, i + 1, at, written, SQLITE_TRANSIENT);
+        at += written;
+      } else if (typeof v === 'boolean') rc = raw.sqlite3_bind_int(p, i + 1, v ? 1 : 0);
+      else {
+        const n = v as number;
+        if (n === (n | 0)) rc = raw.sqlite3_bind_int(p, i + 1, n);
+        else if (bigInts && Number.isInteger(n) && n >= INT64_MIN && n < INT64_MAX) rc = raw.sqlite3_bind_int64(p, i + 1, BigInt(n));
+        else rc = raw.sqlite3_bind_double(p, i + 1, n);
+      }
+      if (rc !== 0) {
+        throw Object.assign(new Error(`${capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR'}: ${capi.sqlite3_errmsg(db)}`), { resultCode: rc });
+      }
+    }
+    return true;
+  };
   const readRows = (stmt: PreparedStatement): Row[] => {
     const p = stmt.pointer as number;
     const n = raw.sqlite3_column_count(p);
@@ -169,8 +244,10 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     return outcome;
   };
 
-  const runGroup = (jobs: readonly Job[]): Outcome[] => {
+  const runGroup = (jobs: readonly Job[], onProgress?: GroupProgress): Outcome[] => {
     const outcomes: Outcome[] = [];
+    let reportedAt = onProgress ? now() : 0;
+    let failedSince: number[] = [];
     // A caller may have opened its own transaction; then only savepoints are ours.
     const ownTransaction = !inTransaction();
     if (ownTransaction) plain('BEGIN');
@@ -199,6 +276,14 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
         }
       }
       outcomes.push(outcome);
+      if (onProgress) {
+        if (!outcome.ok) failedSince.push(outcomes.length - 1);
+        if (now() - reportedAt >= progressEveryMs) {
+          onProgress(outcomes.length, failedSince);
+          failedSince = [];
+          reportedAt = now();
+        }
+      }
       if (!inTransaction()) {
         // The transaction ended under us. A failure that did it (disk full, I/O error) took the
         // group's earlier writes with it; a statement that ended it on purpose committed them.
@@ -226,10 +311,11 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
   };
 
   return {
-    execute(jobs: readonly Job[]): Outcome[] {
+    /** Runs one group; `onProgress` hears, now and then, how many of its jobs have run so far. */
+    execute(jobs: readonly Job[], onProgress?: GroupProgress): Outcome[] {
       if (jobs.length === 0) return [];
       try {
-        return jobs.length === 1 ? [runSingle(jobs[0])] : runGroup(jobs);
+        return jobs.length === 1 ? [runSingle(jobs[0])] : runGroup(jobs, onProgress);
       } catch (error) {
         // The transaction control itself failed: nothing of the group can be trusted as written.
         const info = toErrorInfo(error);
@@ -244,6 +330,8 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database) {
     close() {
       for (const stmt of cache.values()) stmt.finalize();
       cache.clear();
+      if (scratch) sqlite3.wasm.dealloc(scratch);
+      scratch = 0;
       db.close();
     },
   };

@@ -63,7 +63,11 @@ async function runBatch(conn: NativeConnection, sql: string, rows: readonly (rea
   await conn.executeSet(rows.map((r) => ({ statement: sql, values: r.map((v) => (v === undefined ? null : v)) })), false, 'no');
 }
 
-async function executeGroup(conn: NativeConnection, jobs: readonly Job[]): Promise<Outcome[]> {
+async function executeGroup(
+  conn: NativeConnection,
+  jobs: readonly Job[],
+  progress: (jobsRun: number, failed: readonly number[]) => void,
+): Promise<Outcome[]> {
   if (jobs.length === 1 && jobs[0].kind === 'run') {
     const job = jobs[0];
     try {
@@ -84,6 +88,7 @@ async function executeGroup(conn: NativeConnection, jobs: readonly Job[]): Promi
     } catch (error) {
       outcomes.push({ ok: false, error: info(error) });
     }
+    progress(outcomes.length, outcomes[outcomes.length - 1].ok ? [] : [outcomes.length - 1]);
   }
   try {
     await conn.commitTransaction();
@@ -110,8 +115,8 @@ export async function openNativeSqlite(name: string): Promise<SqlEngine> {
 export function createNativeEngine(conn: NativeConnection, closeConnection?: () => Promise<void>): SqlEngine {
   // One group at a time: a transaction on the one connection must not interleave with the next.
   let tail: Promise<unknown> = Promise.resolve();
-  const queue = createJobQueue((jobs) => {
-    const done = tail.then(() => executeGroup(conn, jobs));
+  const queue = createJobQueue((jobs, progress) => {
+    const done = tail.then(() => executeGroup(conn, jobs, progress));
     tail = done.catch(() => undefined);
     return done;
   });

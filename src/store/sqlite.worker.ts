@@ -159,7 +159,11 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
   }
   // Chained on one promise, so groups run in the order they arrived.
   opening.then(
-    (executor) => post({ type: 'done', id, outcomes: executor.execute(jobs).map(packOutcome) }),
+    (executor) => {
+      // Sent while the group runs: the page hears them before the group's answer.
+      const outcomes = executor.execute(jobs, (jobsRun, failed) => post({ type: 'progress', id, jobsRun, failed: [...failed] }));
+      post({ type: 'done', id, outcomes: outcomes.map(packOutcome) });
+    },
     (error: unknown) => {
       const info = { message: `the database could not be opened: ${String((error as Error)?.message ?? error)}` };
       post({ type: 'done', id, outcomes: jobs.map(() => ({ ok: false, error: info })) });

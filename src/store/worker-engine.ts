@@ -21,7 +21,7 @@ const defaultWorker = () => new Worker(new URL('./sqlite.worker.ts', import.meta
 /** Resolves once the worker has opened the database (a second tab waits for the first). */
 export function createWorkerEngine(options: WorkerEngineOptions): Promise<WorkerEngine> {
   const worker = (options.createWorker ?? defaultWorker)();
-  const pending = new Map<number, { resolve: (o: Outcome[]) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { resolve: (o: Outcome[]) => void; reject: (e: Error) => void; progress: (jobsRun: number, failed: readonly number[]) => void }>();
   let nextId = 1;
   let broken: Error | undefined;
   const send = (message: ToWorker) => worker.postMessage(message);
@@ -32,11 +32,11 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
     pending.clear();
   };
 
-  const queue = createJobQueue((jobs) => {
+  const queue = createJobQueue((jobs, progress) => {
     if (broken) return Promise.reject(broken);
     const id = nextId++;
     return new Promise<Outcome[]>((resolve, reject) => {
-      pending.set(id, { resolve, reject });
+      pending.set(id, { resolve, reject, progress });
       send({ type: 'jobs', id, jobs });
     });
   });
@@ -93,6 +93,9 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
           reject(error);
           break;
         }
+        case 'progress':
+          pending.get(message.id)?.progress(message.jobsRun, message.failed);
+          break;
         case 'done': {
           const p = pending.get(message.id);
           pending.delete(message.id);

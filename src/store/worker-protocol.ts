@@ -27,6 +27,11 @@ export type FromWorker =
   /** Another tab holds the database; this one waits for it. */
   | { type: 'waiting' }
   | { type: 'log'; message: string }
+  /**
+   * How many of group `id`'s jobs have run so far, inside its still open transaction; `failed`:
+   * the positions of those, first reported now, that failed.
+   */
+  | { type: 'progress'; id: number; jobsRun: number; failed: number[] }
   | { type: 'done'; id: number; outcomes: PackedOutcome[] };
 
 /**

@@ -37,6 +37,26 @@ export function engineContract(label: string, makeEngine: () => Promise<SqlEngin
       expect(bound.rows).toEqual([{ i: 'integer', t: 'text', n: 'null', r: 'real', v: 1.5 }]);
     });
 
+    it('binds values at the edges of their kinds and reads them back unchanged', async () => {
+      // No declared type: each value is stored as it was bound.
+      await engine.run('CREATE TABLE c_edges (id integer primary key, v)');
+      const long = 'ёжик в тумане '.repeat(8000);
+      const cases: [SqlValue, string][] = [
+        [2 ** 31 - 1, 'integer'], [2 ** 31, 'integer'], [-(2 ** 31), 'integer'], [-(2 ** 31) - 1, 'integer'],
+        [2 ** 53 - 1, 'integer'], [-(2 ** 52), 'integer'], [-0.25, 'real'], [1e300, 'real'],
+        ['', 'text'], ['a\u0000b', 'text'], ['ночь 🌙 клуб', 'text'], [long, 'text'], ['после длинного', 'text'],
+      ];
+      // Issued together: one group binds them all, one after the other.
+      await Promise.all(cases.map(([v], i) => engine.run('INSERT INTO c_edges (id, v) VALUES (?, ?)', [i, v])));
+      const back = await engine.run('SELECT v, typeof(v) AS kind FROM c_edges ORDER BY id');
+      expect(back.rows).toEqual(cases.map(([v, kind]) => ({ v, kind })));
+      await engine.runBatch('INSERT INTO c_edges (id, v) VALUES (?, ?)', [[100, long], [101, 'ё']]);
+      expect((await engine.run('SELECT length(v) AS n FROM c_edges WHERE id IN (100, 101) ORDER BY id')).rows).toEqual([{ n: long.length }, { n: 1 }]);
+      // More values than placeholders is the caller's fault, and the write fails.
+      await expect(engine.run('INSERT INTO c_edges (id, v) VALUES (?, ?)', [200, 'a', 'b'])).rejects.toThrow();
+      expect((await engine.run('SELECT count(*) AS n FROM c_edges WHERE id = 200')).rows).toEqual([{ n: 0 }]);
+    });
+
     it('replaces a row through its primary key and through a unique index', async () => {
       await engine.run('CREATE TABLE c_pk (id integer unique primary key, v text)');
       await engine.run('CREATE TABLE c_ux (a integer, b text, v text)');

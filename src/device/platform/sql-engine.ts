@@ -12,12 +12,14 @@ export interface SqlResult {
 /**
  * One SQL engine: the WebAssembly build in a worker (browser), in-process (Node), or the phone's
  * native plugin. Writes queued together share one transaction; each statement still succeeds or
- * fails by itself, and completions come back one per call, in order.
+ * fails by itself, and completions come back one per call, in order. `executed`, when given, is
+ * told once the engine has run the call inside that transaction, before its completion (which
+ * waits for the commit); an engine may also never tell it.
  */
 export interface SqlEngine {
   /** One statement with its bindings, bound in order. */
-  run(sql: string, bindings?: readonly SqlValue[]): Promise<SqlResult>;
+  run(sql: string, bindings?: readonly SqlValue[], executed?: () => void): Promise<SqlResult>;
   /** One statement for each binding row, in one transaction; fails with the first failing row's error, the rows before it stay. */
-  runBatch(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
+  runBatch(sql: string, rows: readonly (readonly SqlValue[])[], executed?: () => void): Promise<void>;
   close?(): Promise<void>;
 }
