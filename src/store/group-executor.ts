@@ -36,6 +36,7 @@ const SQLITE_NULL = 5;
 const SQLITE_TRANSIENT = -1;
 const INT64_MIN = -(2 ** 63);
 const INT64_MAX = 2 ** 63;
+const SCRATCH_BYTES = 64 << 10;
 
 const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
 const STMT_CACHE_SIZE = 64;
@@ -142,17 +143,18 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database, option
     // Never a null pointer: SQLite reads a null text pointer as NULL, not as an empty text.
     if (!scratch || bytes > scratchBytes) {
       if (scratch) sqlite3.wasm.dealloc(scratch);
-      scratchBytes = Math.max(bytes, 64 << 10);
+      scratchBytes = Math.max(bytes, SCRATCH_BYTES);
       scratch = sqlite3.wasm.alloc(scratchBytes) as number;
     }
-    // Taken after the allocation, which may have grown the memory.
-    const heap = sqlite3.wasm.heap8u();
     let at = scratch;
     for (let i = 0; i < values.length; i++) {
       const v = values[i] as unknown;
       let rc: number;
       if (v === null || v === undefined) rc = raw.sqlite3_bind_null(p, i + 1);
       else if (typeof v === 'string') {
+        // Taken anew for each text: SQLite's copy of the last one may have grown the memory,
+        // which leaves an older view of it empty.
+        const heap = sqlite3.wasm.heap8u();
         const { written } = encoder.encodeInto(v, heap.subarray(at, at + v.length * 3));
         rc = raw.sqlite3_bind_text(p, i + 1, at, written, SQLITE_TRANSIENT);
         at += written;
@@ -166,6 +168,12 @@ export function createGroupExecutor(sqlite3: Sqlite3Static, db: Database, option
       if (rc !== 0) {
         throw Object.assign(new Error(`${capi.sqlite3_js_rc_str(rc) ?? 'SQLITE_ERROR'}: ${capi.sqlite3_errmsg(db)}`), { resultCode: rc });
       }
+    }
+    // SQLite has its own copies: a buffer grown for a very long text is not kept.
+    if (scratchBytes > SCRATCH_BYTES) {
+      sqlite3.wasm.dealloc(scratch);
+      scratch = 0;
+      scratchBytes = 0;
     }
     return true;
   };

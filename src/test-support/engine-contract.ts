@@ -52,6 +52,10 @@ export function engineContract(label: string, makeEngine: () => Promise<SqlEngin
       expect(back.rows).toEqual(cases.map(([v, kind]) => ({ v, kind })));
       await engine.runBatch('INSERT INTO c_edges (id, v) VALUES (?, ?)', [[100, long], [101, 'ё']]);
       expect((await engine.run('SELECT length(v) AS n FROM c_edges WHERE id IN (100, 101) ORDER BY id')).rows).toEqual([{ n: long.length }, { n: 1 }]);
+      // Texts big enough that copying one makes the engine grow its memory before the next is bound.
+      const huge = ['Ж', 'Щ', 'Ю'].map((c) => c.repeat(6 << 20));
+      await engine.run('INSERT INTO c_edges (id, v) VALUES (?, ? || ? || ?)', [102, ...huge]);
+      expect((await engine.run('SELECT length(v) AS n, substr(v, -1) AS last FROM c_edges WHERE id = 102')).rows).toEqual([{ n: 3 * (6 << 20), last: 'Ю' }]);
       // More values than placeholders is the caller's fault, and the write fails.
       await expect(engine.run('INSERT INTO c_edges (id, v) VALUES (?, ?)', [200, 'a', 'b'])).rejects.toThrow();
       expect((await engine.run('SELECT count(*) AS n FROM c_edges WHERE id = 200')).rows).toEqual([{ n: 0 }]);
