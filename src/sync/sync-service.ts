@@ -151,6 +151,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     await times.loaded;
     const request = partRequest(memory, path, { cityId, storedTime: times.get(key) });
     memory = request.memory;
+    // Read before the request, as for the full download: a change the server makes while this
+    // download is under way is then asked for by the next one.
     const requestedAt = nowSeconds();
     const outcome = await runner.run({
       label: kind,

@@ -16,6 +16,7 @@ import { createRegistration } from './registration';
 import { createSyncService } from './sync-service';
 import { createSyncPresenter } from '../screens/sync-presenter';
 import { createUpdateTimes } from '../store/update-times';
+import type { DbService } from '../store/types';
 
 let server: StartedContentServer;
 let ready: number;
@@ -117,4 +118,79 @@ describe('against the content server', () => {
     expect(picture.headers.get('content-type')).toMatch(/^image\//);
     expect((await picture.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
+});
+
+describe('a change the server makes while a download is writing', () => {
+  // A download asks for what changed after its stored time. A record changed on the server after
+  // the server read the answer, but before the device's writes end, is not in that answer; it must
+  // come with the next download, so the stored time must not be later than the server's read.
+  it.each([
+    { download: 'the full download', kind: 'syncAllLastData', first: 'place', during: 'event' },
+    { download: 'the places refresh', kind: 'updatePlaces', first: 'place', during: 'place' },
+    { download: 'the events refresh', kind: 'updateParties', first: 'event', during: 'event' },
+  ] as const)('$download brings it the next time', async ({ kind, first, during }) => {
+    const t = await openTestDb();
+    const log = (v: unknown) => t.logged.push(v);
+    const answered: { path: string; ids: number[] }[] = [];
+    const nodeHttp = createNodeHttp();
+    const http: HttpPort = {
+      async get(url, options) {
+        const response = await nodeHttp.get(url, options);
+        answered.push({ path: new URL(url).pathname, ids: (JSON.parse(response.body).data as { id: number }[]).map((r) => r.id) });
+        return response;
+      },
+    };
+    const client = createContentServer({ http, baseUrl: server.apiUrl, imageBaseUrl: server.apiUrl, log });
+    const cityId = 1;
+    // Held writes: the first one touches a record on the server and waits until the clock has passed
+    // that change's time, as the writes of a big download take seconds.
+    let hold: (() => Promise<void>) | undefined;
+    let holding: Promise<void> | undefined;
+    const held = <A extends unknown[], R>(write: (...args: A) => Promise<R>) => (...args: A): Promise<R> => {
+      if (hold && !holding) holding = hold();
+      return (holding ?? Promise.resolve()).then(() => write(...args));
+    };
+    const db: DbService = { ...t.db, query: held(t.db.query), insertCollection: held(t.db.insertCollection) };
+    const times = createUpdateTimes({ db: t.db, log });
+    void times.load();
+    const sync = createSyncService({
+      db, server: client, store: createLocalStore(createMemoryStorage(), log), times, bus: t.bus, log, counter: t.counter,
+      presenter: createSyncPresenter({
+        state: createAppState({} as SizesRecord), times, loading: createLoading(), dialogs: { systemAlert: (x) => log(`alert: ${x}`) }, counter: t.counter, cityId: () => cityId,
+      }),
+    });
+    const run = () => (kind === 'syncAllLastData' ? sync.syncAllLastData({ cityId, reason: 'update' }) : sync[kind]({ cityId }));
+    const path = (k: 'place' | 'event') => `/api/${k}`;
+    const ids = (k: 'place' | 'event') => answered.filter((a) => a.path === path(k)).flatMap((a) => a.ids);
+
+    await untilSecond(ready);
+    await sync.syncAllLastData({ cityId, reason: 'firstCityChosen' });
+    const places = await t.rows('places');
+    const parties = await t.rows('parties');
+    expect(places.length).toBeGreaterThan(2);
+    expect(parties.length).toBeGreaterThan(2);
+    const idOf = (k: 'place' | 'event', n: number) => Number((k === 'place' ? places : parties)[n].id);
+
+    // Something to write next time, changed before that download asks.
+    await untilSecond(Math.ceil(Date.now() / 1000) * 1000);
+    await server.touch(first, idOf(first, 0));
+    await untilSecond(Math.ceil(Date.now() / 1000) * 1000);
+    const changedDuring = idOf(during, 1);
+    hold = async () => {
+      await server.touch(during, changedDuring);
+      // The touch is stamped with the next whole second; the writes end after it.
+      await untilSecond(Math.ceil(Date.now() / 1000) * 1000 + 50);
+    };
+    answered.length = 0;
+    await run();
+    expect(holding).toBeDefined();
+    expect(ids(first)).toEqual([idOf(first, 0)]);
+    expect(ids(during)).not.toContain(changedDuring);
+
+    hold = undefined;
+    answered.length = 0;
+    await run();
+    expect(ids(during)).toContain(changedDuring);
+    expect(t.logged.filter((l) => typeof l === 'string' && l.startsWith('alert'))).toEqual([]);
+  }, 20_000);
 });
