@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { packOutcome, WASM_FROM_PAGE_WORKER, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
 import { installReadAhead, type SyncHandleLike } from './read-ahead';
+import { installWriteBehind, type WritableHandleLike } from './write-behind';
 import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './group-executor';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -98,6 +99,8 @@ async function open(name: string): Promise<{ executor: GroupExecutor; storage: S
     firstWindowBytes: 64 << 10,
     maxWindows: 16,
   });
+  // A commit writes its pages one call each; runs of them go out in one.
+  installWriteBehind(FileSystemSyncAccessHandle.prototype as unknown as WritableHandleLike, { maxBytes: 1 << 20 });
   try {
     return { executor: createGroupExecutor(sqlite3, await openPersistent(sqlite3, name, locked)), storage: 'opfs' };
   } catch (error) {
