@@ -112,6 +112,12 @@ const sqliteBuilder = new Kysely<ContentTables>({
   },
 });
 
+/**
+ * One connection: a transaction of one request, awaiting between its statements, must not see the
+ * work of another inside it. So work outside it waits while `held` is set, checking again on every
+ * wake and running its statement in that same step: of two waiters woken together, the first to
+ * start a transaction holds the connection before the second looks.
+ */
 interface Connection {
   /** Set while a transaction has the connection: other work waits for it. */
   held: Promise<void> | null;
@@ -130,19 +136,13 @@ class SqliteStore extends BaseStore implements Store {
     super();
   }
 
-  private async free(): Promise<void> {
-    // One connection: a transaction of another request, awaiting between its statements, must not
-    // see this work inside it.
-    if (this.depth < 0) while (this.connection.held) await this.connection.held;
-  }
-
   private statement(query: Query<unknown>, args: Args | undefined) {
     const compiled = this.compile(query);
     return { statement: prepared(this.file, compiled.sql), values: bind(compiled.parameters, args) };
   }
 
   async rows<R>(query: Query<R>, args?: Args): Promise<R[]> {
-    if (this.connection.held) await this.free();
+    while (this.depth < 0 && this.connection.held) await this.connection.held;
     const { statement, values } = this.statement(query, args);
     if (!statement.reader) {
       statement.run(...values);
@@ -152,13 +152,13 @@ class SqliteStore extends BaseStore implements Store {
   }
 
   async first<R>(query: Query<R>, args?: Args): Promise<R | undefined> {
-    if (this.connection.held) await this.free();
+    while (this.depth < 0 && this.connection.held) await this.connection.held;
     const { statement, values } = this.statement(query, args);
     return statement.get(...values) as R | undefined;
   }
 
   async run(query: Query<unknown>, args?: Args): Promise<number> {
-    if (this.connection.held) await this.free();
+    while (this.depth < 0 && this.connection.held) await this.connection.held;
     const { statement, values } = this.statement(query, args);
     return statement.run(...values).changes;
   }
@@ -176,7 +176,7 @@ class SqliteStore extends BaseStore implements Store {
         throw error;
       }
     }
-    await this.free();
+    while (this.connection.held) await this.connection.held;
     let release!: () => void;
     this.connection.held = new Promise<void>((resolve) => (release = resolve));
     try {
