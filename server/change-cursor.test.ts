@@ -153,6 +153,33 @@ describe.runIf(onPostgres)('on PostgreSQL, with the database clock', () => {
     expect(await download(deviceTime)).toEqual({ places: [], events: [101] });
   });
 
+  it('a touch of an event that an import is writing: the deadlock between them is run again, and both land', async () => {
+    const since = (await databaseNow()) - 1;
+    let touched: Promise<boolean> | undefined;
+    let touchWaited = false;
+    const imported = importer.transaction(async (tx) => {
+      // The import holds event 100's row ...
+      await new EventsRepository(tx).save({ id: 100, place_id: 10, name: 'Новый вечер' }, systemClock);
+      if (!touched) {
+        // ... the touch takes the change clock and waits for that row ...
+        touched = new EventsRepository(server).touch(100, systemClock);
+        for (let i = 0; i < 200; i++) {
+          const waiting = await reader.first(sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`);
+          if ((touchWaited = waiting!.n > 0)) break;
+          await pause(10);
+        }
+      }
+      // ... and the import's stamp waits for the clock.
+      await tx.stampChanges('events', [100], systemClock);
+    });
+    await imported;
+    expect(touchWaited).toBe(true);
+    expect(await touched).toBe(true);
+    const [event] = await new EventsRepository(reader).find({ cityId: 1, changedAfter: since });
+    expect(event).toMatchObject({ id: 100, name: 'Новый вечер' });
+  });
+
   it('a stamp is the database clock rounded up, and a second change in the same second is one later', async () => {
     await new EventsRepository(server).touch(100, systemClock);
     const first = (await server.first(sql<{ c: number }>`SELECT changed_at AS c FROM events WHERE id = 100`))!.c;

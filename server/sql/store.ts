@@ -223,6 +223,10 @@ class SqliteStore extends BaseStore implements Store {
 
 // ---- PostgreSQL ----
 
+/** A deadlock found, and a serialization failure: the transaction was rolled back and may be run again. */
+const RETRIED_CODES = new Set(['40P01', '40001']);
+const TRANSACTION_TRIES = 5;
+
 class PostgresStore extends BaseStore implements Store {
   readonly kind = 'postgres';
   readonly file = null;
@@ -265,7 +269,18 @@ class PostgresStore extends BaseStore implements Store {
         throw error;
       }
     }
-    return this.qb.transaction().execute((trx) => work(new PostgresStore(trx, 0)));
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.qb.transaction().execute((trx) => work(new PostgresStore(trx, 0)));
+      } catch (error) {
+        // PostgreSQL ended this transaction to break a deadlock with another writer (rows against
+        // the change clock, or two imports of the same records), or a conflict of serialization:
+        // nothing of it was kept, and running it again is the answer. A little apart, at random,
+        // so the two do not meet again.
+        if (attempt >= TRANSACTION_TRIES || !RETRIED_CODES.has(String((error as { code?: unknown }).code))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, attempt * (5 + Math.random() * 20)));
+      }
+    }
   }
 
   cursorRead<T>(work: (store: Store) => Promise<T>): Promise<T> {
