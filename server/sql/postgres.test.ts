@@ -61,10 +61,13 @@ describe.skipIf(!server)('the content schema on PostgreSQL', () => {
 });
 
 describe('a database address that cannot serve', () => {
-  it('stops with one line naming the address, never its password', async () => {
-    const error = await openPostgres('postgres://velvara:hunter2@127.0.0.1:1/content', { poolSize: 1 }).catch((e: unknown) => e);
+  it.each([
+    ['postgres://velvara:hunter2@127.0.0.1:1/content', 'postgres://velvara:***@127.0.0.1:1/content'],
+    ['postgres://velvara@127.0.0.1:1/content?password=hunter2&sslpassword=hunter2', 'postgres://velvara@127.0.0.1:1/content?password=***&sslpassword=***'],
+  ])('stops with one line naming the address, never its password: %s', async (address, shown) => {
+    const error = await openPostgres(address, { poolSize: 1 }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DatabaseAddressError);
-    expect((error as Error).message).toMatch(/^cannot use the database postgres:\/\/velvara:\*\*\*@127\.0\.0\.1:1\/content: /);
+    expect((error as Error).message.startsWith(`cannot use the database ${shown}: `)).toBe(true);
     expect((error as Error).message).not.toContain('hunter2');
     expect((error as Error).message).not.toContain('\n');
   });

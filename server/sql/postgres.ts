@@ -15,6 +15,8 @@ export function shownAddress(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = '***';
+    // The driver also takes a password from the query ("?password=..."), and a client key's.
+    for (const name of ['password', 'sslpassword']) if (parsed.searchParams.has(name)) parsed.searchParams.set(name, '***');
     return parsed.toString();
   } catch {
     return 'the address in VELVARA_DATABASE_URL (not a valid address)';
