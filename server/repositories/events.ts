@@ -74,17 +74,7 @@ export class EventsRepository extends ChangeTrackedRepository {
    */
   findJson(query: EventQuery): Promise<Buffer> {
     if (query.id !== undefined) return this.select(this.store, query);
-    return this.store.cursorRead(async (store) => {
-      // Most "changed since" downloads find nothing: one probe of the city's change-time index answers them.
-      if (query.changedAfter !== undefined && query.cityId !== undefined) {
-        const probe = store.compiled('events:latest', (qb) =>
-          qb.selectFrom('events').select((eb) => eb.fn.max('changed_at').as('latest')).where('city_id', '=', slot<number>('cityId')),
-        );
-        const latest = (await store.first(probe, { cityId: query.cityId }))?.latest ?? null;
-        if (latest === null || latest <= query.changedAfter) return EMPTY_LIST;
-      }
-      return this.select(store, query);
-    });
+    return this.download(query, EMPTY_LIST, (store) => this.select(store, query));
   }
 
   /** How SQLite runs the query (the plan's detail lines), so tests can hold it to the city's index. */

@@ -95,17 +95,7 @@ export class PlacesRepository extends ChangeTrackedRepository {
 
   find(query: PlaceQuery): Promise<PlaceRecord[]> {
     if (query.id !== undefined) return this.select(this.store, query);
-    return this.store.cursorRead(async (store) => {
-      // Most "changed since" downloads find nothing: one probe of the city's change-time index answers them.
-      if (query.changedAfter !== undefined && query.cityId !== undefined) {
-        const probe = store.compiled('places:latest', (qb) =>
-          qb.selectFrom('places').select((eb) => eb.fn.max('changed_at').as('latest')).where('city_id', '=', slot<number>('cityId')),
-        );
-        const latest = (await store.first(probe, { cityId: query.cityId }))?.latest ?? null;
-        if (latest === null || latest <= query.changedAfter) return [];
-      }
-      return this.select(store, query);
-    });
+    return this.download<PlaceRecord[]>(query, [], (store) => this.select(store, query));
   }
 
   /** How SQLite runs the query (the plan's detail lines), so tests can hold it to the city's index. */

@@ -45,6 +45,24 @@ export abstract class ChangeTrackedRepository extends Repository<number> {
     return this.store.stampChanges(this.table, ids, clock);
   }
 
+  /**
+   * A city's download under the store's change-time rule (`cursorRead`). Most "changed since"
+   * downloads find nothing: one probe of the city's change-time index answers them with `nothing`.
+   */
+  protected download<T>(query: { cityId?: number; changedAfter?: number }, nothing: T, read: (store: Store) => Promise<T>): Promise<T> {
+    const table = this.table as 'places' | 'events';
+    return this.store.cursorRead(async (store) => {
+      if (query.changedAfter !== undefined && query.cityId !== undefined) {
+        const probe = store.compiled(`${table}:latest`, (qb) =>
+          qb.selectFrom(table as 'events').select((eb) => eb.fn.max('changed_at').as('latest')).where('city_id', '=', slot<number>('cityId')),
+        );
+        const latest = (await store.first(probe, { cityId: query.cityId }))?.latest ?? null;
+        if (latest === null || latest <= query.changedAfter) return nothing;
+      }
+      return read(store);
+    });
+  }
+
   /** Marks a record changed now; false when there is no such record. */
   touch(id: number, clock: Clock): Promise<boolean> {
     return this.store.touch(this.table as 'places' | 'events', id, clock);
