@@ -48,7 +48,11 @@ export interface StorageOptions {
 }
 
 async function storage(app: FastifyInstance, options: StorageOptions): Promise<void> {
-  const store = await openStore({ databaseUrl: options.databaseUrl, dbPath: options.dbPath });
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dbPath: options.dbPath,
+    onIdleError: (error) => app.log.warn({ err: error }, 'a database connection broke while idle'),
+  });
   const imageSources = new ImageSourcesRepository(store);
   const devices = new DevicesRepository(store);
   const onDropped = (count: number, reason: unknown) => app.log.error({ err: reason }, `${count} write(s) given up`);

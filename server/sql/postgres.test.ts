@@ -60,6 +60,26 @@ describe.skipIf(!server)('the content schema on PostgreSQL', () => {
   });
 });
 
+describe.skipIf(!server)('a connection that breaks while idle', () => {
+  it('is dropped from the pool and reported; the process goes on and the next query opens another', async () => {
+    const database = await createDatabase(server!, `idle_${process.pid}`);
+    const broken: Error[] = [];
+    const [db, admin] = [await openPostgres(database.url, { poolSize: 1, onIdleError: (error) => broken.push(error) }), await openPostgres(database.url, { poolSize: 1 })];
+    try {
+      const pid = async (on: PostgresDb) => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(on)).rows[0].pid;
+      const before = await pid(db);
+      // As a database restart or an administrator would.
+      await sql`SELECT pg_terminate_backend(${before})`.execute(admin);
+      for (let i = 0; i < 100 && !broken.length; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(broken).toHaveLength(1);
+      expect(await pid(db)).not.toBe(before);
+    } finally {
+      await Promise.all([db.destroy(), admin.destroy()]);
+      await database.drop();
+    }
+  });
+});
+
 describe('a database address that cannot serve', () => {
   it.each([
     ['postgres://velvara:hunter2@127.0.0.1:1/content', 'postgres://velvara:***@127.0.0.1:1/content'],

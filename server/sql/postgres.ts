@@ -28,6 +28,8 @@ const INT8 = 20;
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   poolSize?: number;
+  /** A kept connection that broke while idle (the database restarted, say); the pool drops it and opens another. */
+  onIdleError?: (error: Error) => void;
 }
 
 /** Opens the pool and runs the migration steps not yet done (under the migrator's lock). */
@@ -38,6 +40,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     // Ids and Unix times are bigint columns and stay below 2^53: read them as numbers, not strings.
     types: { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) },
   });
+  // Heard, or the error of one idle connection would end the process.
+  pool.on('error', (error) => options.onIdleError?.(error));
   const db = new Kysely<ContentTables>({ dialect: new PostgresDialect({ pool }) });
   try {
     const { error, results } = await new Migrator({ db, provider: { getMigrations: async () => POSTGRES_MIGRATIONS } }).migrateToLatest();

@@ -329,11 +329,13 @@ export interface StoreSettings {
   dbPath: string;
   /** PostgreSQL connections this process keeps at most. */
   poolSize?: number;
+  /** A kept PostgreSQL connection broke while idle (the pool opens another). */
+  onIdleError?: (error: Error) => void;
 }
 
 /** Opens the content database the settings name, bringing its schema up to date. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  if (settings.databaseUrl) return new PostgresStore(await openPostgres(settings.databaseUrl, { poolSize: settings.poolSize }));
+  if (settings.databaseUrl) return new PostgresStore(await openPostgres(settings.databaseUrl, { poolSize: settings.poolSize, onIdleError: settings.onIdleError }));
   return new SqliteStore(openDatabase(settings.dbPath));
 }
 
