@@ -2,6 +2,7 @@
 // allows one) and the reload for a chunk that is gone. The phone package carries its own files.
 import { offerAction } from '../device/platform/ionic-toast';
 import { createChunkReload, startAppUpdates } from './app-updates';
+import { afterFirstContent } from '../device/first-content';
 import type { ShellNavigation } from './navigation';
 
 const TOOK_BUILD_AT = 'velvara:took-build-at';
@@ -54,9 +55,10 @@ export function startBrowserAppUpdates(navigation: Pick<ShellNavigation, 'onChan
   navigation.onChangeFailed((error, address) => void reloadOnce(error, address));
 
   if (!workerAllowed()) return;
-  // The service worker is for the next start: it waits until this page has loaded.
+  // The service worker is for the next start: it waits until this page has loaded and shown its first content.
   const loaded = document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
   void loaded
+    .then(() => new Promise<void>((resolve) => afterFirstContent(resolve)))
     .then(() => import('workbox-window'))
     .then(({ Workbox }) =>
       startAppUpdates({

@@ -8,6 +8,7 @@ import MenuFrame from '../templates/menu.vue';
 import { buildRoutes } from '../app/routes';
 import { startBrowserAppUpdates, takeWaitingBuild } from '../app/browser-app-updates';
 import { setRussianLocale } from '../app/locale';
+import { firstContentShown } from '../device/first-content';
 import { installDialogFocus } from '../app/dialog-focus';
 import { t } from '../app/texts';
 import { detectDevice } from '../device/platform/environment';
@@ -61,6 +62,8 @@ export async function startApp(early: EarlyStart): Promise<void> {
   if (!isDevice) startBrowserAppUpdates(services.navigation, log);
   await router.isReady();
   app.mount('#app');
+  // Only Today says when its first rows are in; any other first screen is content enough.
+  if (router.currentRoute.value.name !== 'app.home') firstContentShown();
 
   // The bridge (device) or the page (browser) is ready once the first screen is in place.
   platformReady(startupDeps(services, { setLocale: () => setRussianLocale() }));

@@ -10,6 +10,7 @@ export { trackView };
 import type { Row, SqlResult } from '../store/types';
 import { buildPosters, type PosterRecord } from './posters';
 import { DRAG_ANIMATION_MS, dragTarget, type BlockPosition, type DragDirection } from './list-drag';
+import { firstContentShown } from '../device/first-content';
 
 export const HOME_VIEW = 'Экран Сегодня';
 export const AGREEMENT_TITLE = 'Пользовательское соглашение';
@@ -94,6 +95,8 @@ export class HomeCtrl {
     if (currentCity.get()) {
       if (state.firstRun) void SyncService.syncAllLastData({ cityId: currentCity.id(), reason: 'update' });
     } else {
+      // Nothing to show before a city is chosen.
+      firstContentShown();
       try {
         Utils.changeCity(true);
       } catch (error) {
@@ -112,6 +115,15 @@ export class HomeCtrl {
   }
 
   async showContent(): Promise<void> {
+    try {
+      await this.loadContent();
+    } finally {
+      // The start's first screen has its content: what it could do without may load now.
+      firstContentShown();
+    }
+  }
+
+  private async loadContent(): Promise<void> {
     const { state, Parties, Places, DB, Loading, d } = this.services;
     trackView(this.services, HOME_VIEW);
     state.firstRun = false;
