@@ -25,15 +25,15 @@ import { createParties } from '../store/parties';
 import { createPlaces } from '../store/places';
 import { createPlaceMenuService } from '../store/place-menu';
 import { createContentServer } from '../sync/content-server';
-import { createSyncService } from '../sync/sync-service';
 import { createSyncNotice, createSyncPresenter } from '../screens/sync-presenter';
 import { createRegistration } from '../sync/registration';
 import { createCityService } from '../sync/city-service';
-import { createCityChooser } from '../screens/city-chooser';
 import { createAdvertisement } from '../sync/advertisement';
 import { openIonicModal } from './ionic-modal';
 import type { OpenModal } from '../sync/modal';
 import { defineAsyncComponent } from 'vue';
+import type { DownloadOutcome, FullSyncOptions, PartSyncOptions, SyncPresenter, SyncServiceApi } from '../sync/types';
+import { afterFirstContent } from '../device/first-content';
 
 // Shown only now and then: their code loads with their first modal.
 const ChangeCityModal = defineAsyncComponent(() => import('../templates/change-city-modal.vue'));
@@ -75,7 +75,6 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
   const server = createContentServer({ http: platform.http, baseUrl: settings.BASE_URL, imageBaseUrl: settings.IMAGE_BASE_URL, log });
   const syncNotice = createSyncNotice();
   const syncPresenter = createSyncPresenter({ state, times, loading: Loading, dialogs: platform.dialogs, counter: inserted, cityId: () => currentCity.id(), notice: syncNotice });
-  const SyncService = createSyncService({ db: DB, server, store, times, bus, log, counter: inserted, presenter: syncPresenter });
   const CityService = createCityService({ server, store });
   const openModal = options.openModal ?? openIonicModal;
   const registration = createRegistration({
@@ -90,7 +89,22 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
     secretKey: settings.SECRET_KEY,
     browserUuid: settings.BROWSER_UUID,
   });
-  const chooser = createCityChooser({ currentCity, store, bus, log, loading: Loading, cityService: CityService, server, sync: SyncService, openModal, component: ChangeCityModal });
+  let syncParts: ReturnType<typeof loadSyncParts> | undefined;
+  const loadSyncParts = () =>
+    new Promise<void>((resolve) => afterFirstContent(resolve))
+      .then(() => import('./sync-parts'))
+      .then(({ createSyncParts }) =>
+        createSyncParts(
+          { db: DB, server, store, times, bus, log, counter: inserted, presenter: syncPresenter },
+          { currentCity, store, bus, log, loading: Loading, cityService: CityService, server, openModal, component: ChangeCityModal },
+        ),
+      );
+  const parts = () => (syncParts ??= loadSyncParts().catch((error: unknown) => {
+    // Tried again at the next call.
+    syncParts = undefined;
+    throw error;
+  }));
+  const SyncService = lazySyncService(() => parts().then((p) => p.SyncService), syncPresenter, log);
   const advertisement = createAdvertisement({
     network: platform.network,
     cityService: CityService,
@@ -121,7 +135,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
     initSizes: () => initSizes(state),
     registerDevice: () => void registration.registerDevice().catch(log),
     initImageCache: () => void imageCache.init(),
-    changeCity: (firstRun) => void chooser.changeCity(firstRun).catch(log),
+    changeCity: (firstRun) => void parts().then((p) => p.chooser.changeCity(firstRun)).catch(log),
     latlng2distance,
   };
 
@@ -155,6 +169,39 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
     map,
     imageCache,
     Push,
+  };
+}
+
+/**
+ * The downloads before their code has loaded: a full download's progress overlay goes up at once,
+ * as it would with the code in place, and one whose code cannot load fails as a lost connection.
+ */
+function lazySyncService(load: () => Promise<SyncServiceApi>, presenter: SyncPresenter, log: (value: unknown) => void): SyncServiceApi {
+  const failed = (error: unknown): DownloadOutcome => {
+    log(error);
+    return { status: 'brokeOff', error };
+  };
+  const syncAllLastData = (options: FullSyncOptions): Promise<DownloadOutcome> => {
+    if (options.cityId !== undefined) presenter.fullStarted();
+    return load().then(
+      (sync) => sync.syncAllLastData(options),
+      (error: unknown) => {
+        presenter.fullFailed(() => void syncAllLastData(options));
+        presenter.fullSettled();
+        return failed(error);
+      },
+    );
+  };
+  const later =
+    <A extends unknown[]>(run: (sync: SyncServiceApi, ...args: A) => Promise<DownloadOutcome>) =>
+    (...args: A) =>
+      load().then((sync) => run(sync, ...args), failed);
+  return {
+    syncAllLastData,
+    updatePlaces: later((sync, options: PartSyncOptions) => sync.updatePlaces(options)),
+    updateParties: later((sync, options: PartSyncOptions) => sync.updateParties(options)),
+    updatePlace: later((sync, id: number | string) => sync.updatePlace(id)),
+    updateParty: later((sync, id: number | string) => sync.updateParty(id)),
   };
 }
 
