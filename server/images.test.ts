@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -163,6 +163,45 @@ describe('small pictures held in memory', () => {
     const colour = async (bytes: Buffer | undefined) => (await sharp(bytes).stats()).dominant;
     expect((await colour(first?.bytes)).r).toBeGreaterThan(200);
     expect((await colour(later?.bytes)).b).toBeGreaterThan(200);
+  });
+});
+
+describe('a source whose time is not the server\'s', () => {
+  const cached = (name: string) => statSync(join(dir, 'image-cache', name));
+
+  it('stamped an hour ahead (a shared disk written by a clock running fast) is rendered once, then served from the cache', async () => {
+    // Noise keeps the resized file past what is held in memory: the second answer comes through the disk check.
+    const source = join(dir, 'images', '12.png');
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).png().toFile(source);
+    const ahead = new Date(Date.now() + 3600_000);
+    utimesSync(source, ahead, ahead);
+    const first = await app.inject('/api/image/12/800/600');
+    expect(first.statusCode).toBe(200);
+    expect(first.rawPayload.length).toBeGreaterThan(64 * 1024);
+    const rendered = cached('12_800x600.jpg');
+    const again = await app.inject('/api/image/12/800/600');
+    expect(again.statusCode).toBe(200);
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+    // The same file, not written again.
+    expect(cached('12_800x600.jpg').ino).toBe(rendered.ino);
+    expect(Date.parse(String(again.headers['last-modified']))).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('replaced by a picture stamped earlier than the one rendered is rendered again', async () => {
+    const source = join(dir, 'images', '13.png');
+    const draw = (mean: number, path: string) =>
+      sharp({ create: { width: 800, height: 600, channels: 3, background: '#808080', noise: { type: 'gaussian', mean, sigma: 30 } } }).png().toFile(path);
+    const brightness = async (bytes: Buffer) => (await sharp(bytes).stats()).channels[0].mean;
+    await draw(60, source);
+    const dark = await app.inject('/api/image/13/800/600');
+    expect(dark.rawPayload.length).toBeGreaterThan(64 * 1024);
+    await draw(200, `${source}.new`);
+    const earlier = new Date(Date.now() - 86_400_000);
+    utimesSync(`${source}.new`, earlier, earlier);
+    renameSync(`${source}.new`, source);
+    const light = await app.inject('/api/image/13/800/600');
+    expect(light.statusCode).toBe(200);
+    expect([await brightness(dark.rawPayload), await brightness(light.rawPayload)].map((b) => Math.round(b / 20) * 20)).toEqual([60, 200]);
   });
 });
 

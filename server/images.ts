@@ -1,7 +1,7 @@
 // Pictures: a source file per image id, resized on request and kept on disk per size.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, statSync, type Stats } from 'node:fs';
-import { open, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { open, rename, stat, unlink, utimes, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { demoSvg } from './demo-pictures';
@@ -22,12 +22,22 @@ export interface ResizedImage {
   size: number;
 }
 
-/** The cached file, opened, when it is there and newer than its source. */
-async function openFresh(path: string, sourceMtimeMs: number): Promise<{ file: FileHandle; info: Stats } | null> {
+/**
+ * A resized file's modification time is set to its source's, to the millisecond: it is current
+ * while the source still has that time. Comparing with the time of the render would follow the
+ * server's clock, and a source stamped by a machine whose clock runs ahead would never be current.
+ */
+function sourceStamp(source: Stats): number {
+  return Math.floor(source.mtimeMs);
+}
+
+/** The cached file, opened, when it is there and made from the source as it is now (any, for null). */
+async function openCurrent(path: string, stamp: number | null): Promise<{ file: FileHandle; info: Stats } | null> {
   const file = await open(path).catch(() => null);
   if (!file) return null;
   const info = await file.stat();
-  if (info.mtimeMs >= sourceMtimeMs) return { file, info };
+  // Rounded: the time goes through a float of seconds on its way to the file system.
+  if (stamp === null || Math.round(info.mtimeMs) === stamp) return { file, info };
   await file.close();
   return null;
 }
@@ -158,20 +168,30 @@ export class ImageService {
     const name = `${id}_${size}.jpg`;
     const target = join(this.cacheDir, name);
     // Opened before it is handed over: an eviction meanwhile cannot take it from under the answer.
-    let opened = await openFresh(target, sourceStat.mtimeMs);
+    const stamp = sourceStamp(sourceStat);
+    let opened = await openCurrent(target, stamp);
     if (!opened) {
       const resize = (image: Sharp) =>
         page
           ? image.resize({ width, height: Math.floor(MAX_IMAGE_PIXELS / width), fit: 'inside' })
           : image.resize(width, height, { fit: 'cover' });
       const render = () =>
-        this.once(target, () => this.gate.run(() => writeAtomically(target, (tmp) => resize(sharp(source)).jpeg({ quality: 82 }).toFile(tmp))));
+        this.once(target, () =>
+          this.gate.run(() =>
+            writeAtomically(target, async (tmp) => {
+              await resize(sharp(source)).jpeg({ quality: 82 }).toFile(tmp);
+              // Last use now (for the eviction order after a restart), made from the source of that time.
+              await utimes(tmp, new Date(), new Date(stamp));
+            }),
+          ),
+        );
       await render();
-      opened = await openFresh(target, sourceStat.mtimeMs);
+      // Just rendered from the source as it is now: taken whatever time a coarse file system kept.
+      opened = await openCurrent(target, null);
       if (!opened) {
         // Another process sharing the folder may have evicted it between the render and the open.
         await render();
-        opened = await openFresh(target, sourceStat.mtimeMs);
+        opened = await openCurrent(target, null);
       }
       if (!opened) throw new Error(`picture ${name} was not written`);
     }
@@ -208,7 +228,8 @@ export class ImageService {
       .filter((f) => f.isFile() && f.name.endsWith('.jpg'))
       .map((f) => {
         const info = statSync(join(this.cacheDir, f.name));
-        return { name: f.name, size: info.size, used: Math.max(info.atimeMs, info.mtimeMs) };
+        // The modification time is the source's, not a use.
+        return { name: f.name, size: info.size, used: info.atimeMs };
       })
       .sort((a, b) => a.used - b.used);
     for (const file of files) {

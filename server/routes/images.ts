@@ -29,7 +29,8 @@ export const imageRoutes: FastifyPluginAsync = async (app) => {
       reply
         .header('Cache-Control', 'public, max-age=604800')
         .header('ETag', image.etag)
-        .header('Last-Modified', image.modified.toUTCString());
+        // The source's time, which a machine with a clock ahead may have put in the future: never past now.
+        .header('Last-Modified', new Date(Math.min(image.modified.getTime(), Date.now())).toUTCString());
       if (request.headers['if-none-match'] === image.etag) {
         await image.file?.close();
         return reply.code(304).send();
