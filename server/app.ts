@@ -46,6 +46,11 @@ export interface AppOptions {
   imageCacheBytes?: number;
   /** Pictures rendered at once (default 2). */
   renders?: number;
+  /**
+   * Proxies (addresses, ranges or Fastify's named ranges) whose X-Forwarded-For names the client,
+   * for the rate limit and the log; none by default, so a client cannot name itself.
+   */
+  trustProxy?: string[];
   /** Fill an empty database with demo content ('big' adds the big city). */
   demo?: boolean | 'big';
   /** Demo content's time zone by city id (Moscow time for the others). */
@@ -73,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
     ajv: { plugins: [wholeNumberKeyword] },
+    trustProxy: options.trustProxy?.length ? options.trustProxy : false,
     // Answered below in the API's form; Node's own check sends an empty 400.
     http: { requireHostHeader: false },
     // A malformed address (a stray "%") gets the API's error form, without the address.

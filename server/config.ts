@@ -1,4 +1,5 @@
 // Server settings from the environment, with the defaults the README lists.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The same default as the app's SECRET_KEY setting; both read VELVARA_SECRET_KEY. */
@@ -21,6 +22,8 @@ export interface ServerSettings {
   pictureRateLimitMax: number;
   imageCacheBytes: number;
   renders: number;
+  /** Proxies whose X-Forwarded-For names the client (VELVARA_TRUST_PROXY); none by default. */
+  trustProxy: string[];
   sourceMaps: boolean;
   /** Demo content's time zone by city id; cities not named keep Moscow time. */
   cityTimeZones: Record<number, string>;
@@ -45,6 +48,33 @@ export function parseCityTimeZones(value: string | undefined): Record<number, st
     zones[id] = zone;
   }
   return zones;
+}
+
+/** The address ranges Fastify knows by name. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** An address, a range (address/bits or IPv4 address/mask) or a named range; never every address. */
+function isProxyRange(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (family === 4 && isIP(bits) === 4) return !/^0+\.0+\.0+\.0+$/.test(bits);
+  return /^\d{1,3}$/.test(bits) && Number(bits) >= 1 && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * "10.0.0.0/8, 192.168.1.5, loopback": the proxies whose X-Forwarded-For is believed. Trusting
+ * every address, or a hop count (which cannot check who sent the header), would let a client
+ * reaching the server directly pick its own address and so escape the rate limit: refused.
+ */
+export function parseTrustProxy(value: string | undefined): string[] {
+  const proxies = list(value, []);
+  for (const entry of proxies) {
+    if (!isProxyRange(entry)) throw new Error(`VELVARA_TRUST_PROXY: not a proxy address or range: ${entry}`);
+  }
+  return proxies;
 }
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -75,6 +105,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     pictureRateLimitMax: Number.isFinite(pictureRateLimitMax) ? pictureRateLimitMax : 20_000,
     imageCacheBytes: (Number.isFinite(cacheMb) && cacheMb > 0 ? cacheMb : 1024) * 1024 * 1024,
     renders: Number.isInteger(renders) && renders > 0 ? renders : 2,
+    trustProxy: parseTrustProxy(env.VELVARA_TRUST_PROXY),
     sourceMaps: env.VELVARA_SOURCE_MAPS === '1',
     cityTimeZones: parseCityTimeZones(env.VELVARA_CITY_TIME_ZONES),
   };

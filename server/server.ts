@@ -22,6 +22,7 @@ try {
     pictureRateLimit: settings.pictureRateLimitMax > 0 ? { max: settings.pictureRateLimitMax } : false,
     imageCacheBytes: settings.imageCacheBytes,
     renders: settings.renders,
+    trustProxy: settings.trustProxy,
     demo: process.env.VELVARA_DEMO === 'big' ? 'big' : process.env.VELVARA_DEMO !== '0',
     cityTimeZones: settings.cityTimeZones,
     logger: loggerOptions(process.env.VELVARA_LOG_LEVEL || 'info'),
