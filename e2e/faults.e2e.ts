@@ -33,11 +33,12 @@ async function serverList(path: 'place' | 'event'): Promise<Record_[]> {
   return answer.data;
 }
 
-/** What the lists must show once the city is whole: every place, every event from six hours ago on. */
+/** What the lists must show once the city is whole: every place, every event from six hours ago on or still on. */
 async function expectedCounts(): Promise<{ places: number; parties: number }> {
   const [places, events] = await Promise.all([serverList('place'), serverList('event')]);
-  const from = Date.now() / 1000 - 6 * 3600;
-  return { places: places.length, parties: events.filter((e) => Number(e.time_start) >= from).length };
+  const now = Date.now() / 1000;
+  const listed = (e: Record_) => Number(e.time_start) >= now - 6 * 3600 || (Number(e.time_start) >= now - 7 * 86400 && Number(e.time_end) > now);
+  return { places: places.length, parties: events.filter(listed).length };
 }
 
 // Faults, applied to the two downloads unless a rule says otherwise.

@@ -7,7 +7,7 @@ import { openSideMenu, startApp, waitForQuiet, type RunningApp } from './app-har
 
 let app: RunningApp;
 type Place = { id: number; name: string; lat: number | null; lng: number | null; location: string | null; order: number };
-type Party = { id: number; name: string; place_id: number; time_start: number; order: number };
+type Party = { id: number; name: string; place_id: number; time_start: number; time_end: number | null; order: number };
 let places: Place[];
 let parties: Party[];
 
@@ -83,9 +83,11 @@ describe('Nearby', () => {
 
     // The events tab: the events at those places, by start time, with their place and distance.
     const nearIds = new Map(near.map((p) => [p.id, p]));
-    const since = Date.now() / 1000 - 6 * 3600;
+    const now = Date.now() / 1000;
+    // From six hours ago on, and those begun earlier that are still on.
+    const listed = (e: Party) => e.time_start >= now - 6 * 3600 || (e.time_start >= now - 7 * 86400 && (e.time_end ?? 0) > now);
     const nearParties = parties
-      .filter((e) => e.time_start >= since && nearIds.has(e.place_id))
+      .filter((e) => listed(e) && nearIds.has(e.place_id))
       .sort((a, b) => a.time_start - b.time_start || a.order - b.order);
     await page.getByRole('tab', { name: 'Вечеринки' }).click();
     expect(await page.getByRole('tab', { name: 'Вечеринки' }).getAttribute('aria-selected')).toBe('true');

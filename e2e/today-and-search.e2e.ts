@@ -110,6 +110,22 @@ describe('tonight at night', () => {
   });
 });
 
+describe('the events list at night', () => {
+  it('at 05:30 still lists what began last night and is on till morning, under its day', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning(NIGHT_CITY), context: { timezoneId: 'Europe/Moscow' } });
+    await page.clock.setFixedTime(new Date('2026-12-23T05:30:00+03:00'));
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.evaluate(() => (location.hash = '#/app/parties'));
+    const list = page.locator('.parties-screen');
+    // Began at 23:00, six and a half hours ago; the others have ended.
+    await expect.poll(() => list.locator('.list-row .list-row-name').allInnerTexts()).toEqual(['До утра']);
+    expect(await list.locator('.list-day').allInnerTexts()).toEqual(['22.12.2026']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('search as a phone keyboard types', () => {
   it('finds with a trailing space, and says so when nothing matches', async () => {
     const { page, context, errors } = await app.newPage({ stored: returning(spb) });

@@ -4,6 +4,11 @@ import { chosenCityId, parseId, toTime } from './ids';
 import type { ChosenCity, DbService, PartiesQueries, SqlResult } from './types';
 
 const LOOK_BACK_S = 6 * 60 * 60;
+/**
+ * How far back an event that is still on may have begun: nights last hours and festivals days, and
+ * the bound keeps the read on the start-time index instead of every stored event.
+ */
+const RUNNING_LOOK_BACK_S = 7 * 24 * 60 * 60;
 /** From local midnight to the next day's 08:00. */
 const TONIGHT_S = 60 * 60 * 24 + 60 * 60 * 8;
 
@@ -17,7 +22,7 @@ const ORDER = 'ORDER BY parties.time_start ASC, parties.party_order ASC';
 
 export const PARTIES_SQL = {
   all: `SELECT ${LIST_COLUMNS}, parties.time_end AS time_end ${JOIN}
-    WHERE places.city_id = ? AND parties.time_start >= ? ${ORDER}`,
+    WHERE places.city_id = ? AND parties.time_start >= ? AND (parties.time_start >= ? OR parties.time_end > ?) ${ORDER}`,
   byMonth: `SELECT places.name AS place, parties.id AS id, parties.name AS name,
     parties.desc_min AS description, parties.image_id AS image_id, parties.time_start AS time_start,
     parties.promo AS promo ${JOIN}
@@ -47,8 +52,10 @@ export function createParties({ db, city: chosen }: { db: DbService; city: Chose
   return {
     all(): Promise<SqlResult> {
       const city = chosenCityId(chosen());
-      // Fractional on purpose: the bound is the exact instant six hours ago.
-      return db.query(PARTIES_SQL.all, [city, Date.now() / 1000 - LOOK_BACK_S]);
+      // Fractional on purpose: the bound is the exact instant six hours ago. An event that began
+      // earlier but has not ended yet is still on, and the user looking for what is on now wants it.
+      const now = Date.now() / 1000;
+      return db.query(PARTIES_SQL.all, [city, now - RUNNING_LOOK_BACK_S, now - LOOK_BACK_S, now]);
     },
 
     getByMonth(timeStart, timeEnd, ids) {

@@ -118,6 +118,14 @@ describe('Parties', () => {
     expect(ids(await parties().all())).not.toContain(1);
   });
 
+  it('keeps an event that began more than six hours ago in the list while it is still on', async () => {
+    // 05:30: events 5 and 6 began at 23:00 and run till 07:59 and 08:00; event 3 (22:00) has no end.
+    vi.setSystemTime(new Date('2026-12-23T05:30:00+03:00'));
+    expect(ids(await parties().all())).toEqual([6, 5, 7, 14, 15, 8]);
+    vi.setSystemTime(new Date('2026-12-23T07:59:00+03:00'));
+    expect(ids(await parties().all())).toEqual([6, 7, 14, 15, 8]);
+  });
+
   it('leaves out of tonight an event whose end has passed', async () => {
     // Event 2 began at 14:30 and ended at 20:30; event 1 ends at 22:30; event 5 runs 23:00 to 07:59.
     vi.setSystemTime(new Date('2026-12-22T22:00:00+03:00'));
