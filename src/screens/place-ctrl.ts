@@ -217,6 +217,13 @@ export class PlaceCtrl {
     }));
   }
 
+  /** Whether the contacts block has anything to show: its heading stands only over something. */
+  get hasContacts(): boolean {
+    const place = this.place;
+    if (!place) return false;
+    return text(place.row.location).trim() !== '' || place.phones.length > 0 || place.emails.length > 0 || place.sites.length > 0;
+  }
+
   get socials(): { column: (typeof SOCIAL_COLUMNS)[number]; url: string }[] {
     const row = this.place?.row;
     return SOCIAL_COLUMNS.filter((c) => text(row?.[c]) !== '').map((column) => ({ column, url: text(row?.[column]) }));

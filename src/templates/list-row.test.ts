@@ -28,7 +28,8 @@ function render(kind: 'party' | 'place', row: Row, ratio = 1) {
 interface Case {
   kind: 'party' | 'place';
   row: Row;
-  line: string;
+  /** The text after the location mark; null: no such line at all. */
+  line: string | null;
   image: string;
   cls: string;
   to: string;
@@ -40,10 +41,13 @@ describe('list row', () => {
     { kind: 'place', row: { id: 7, name: 'Бар', location: 'Арбат, 2', description: 'о баре', image_id: 507, promo: 0 }, line: 'Арбат, 2', image: 'img/507/120/120?date=222', cls: 'no-promo', to: '/app/place/7' },
     { kind: 'place', row: { id: 8, name: 'Кафе', location: 'Тверская', description: null, image_id: 508, promo: null }, line: 'Тверская', image: 'img/508/120/120?date=222', cls: 'no-promo', to: '/app/place/8' },
     { kind: 'party', row: { id: 9, name: 'Без афиши', place: 'Клуб', description: '', image_id: null, promo: 0 }, line: 'Клуб', image: '', cls: 'no-promo', to: '/app/party/9' },
+    { kind: 'place', row: { id: 10, name: 'Без адреса', location: null, description: 'д', image_id: 510, promo: 0 }, line: null, image: 'img/510/120/120?date=222', cls: 'no-promo', to: '/app/place/10' },
+    { kind: 'place', row: { id: 11, name: 'Пустой адрес', location: '  ', description: 'д', image_id: 511, promo: 0 }, line: null, image: 'img/511/120/120?date=222', cls: 'no-promo', to: '/app/place/11' },
   ])('$kind $row.name: line, picture, style and tap', ({ kind, row, line, image, cls, to }) => {
     const { wrapper, went } = render(kind, row);
     expect(wrapper.find('.list-row-name').text()).toBe(row.name);
-    expect(wrapper.find('.list-row-line').text()).toBe(line);
+    if (line === null) expect(wrapper.find('.list-row-line').exists()).toBe(false);
+    else expect(wrapper.find('.list-row-line').text()).toBe(line);
     expect(wrapper.find('.list-row-desc').text()).toBe(row.description ?? '');
     expect(wrapper.find('.thumb').attributes('data-image')).toBe(image);
     expect(wrapper.find('.thumb').attributes('data-transclude')).toBeTruthy();
