@@ -100,6 +100,7 @@ function setup(options: Setup = {}) {
     spinner: () => wrapper.find('.cached-image-spinner').exists(),
     own: () => wrapper.find('.own').exists(),
     innerEmpty: () => inner().children.length === 0,
+    placeholder: () => wrapper.find('.cached-image').classes().includes('cached-image-missing'),
   };
 }
 
@@ -122,6 +123,7 @@ describe('cached-image', () => {
     // the indicator's removal empties the block, own content included
     expect(t.own()).toBe(false);
     expect(t.wrapper.find('.cached-image').classes()).toContain('preview');
+    expect(t.placeholder()).toBe(false);
   });
 
   it('downloads a picture that is not cached, with the indicator up until it is stored', async () => {
@@ -144,6 +146,8 @@ describe('cached-image', () => {
     expect(t.innerEmpty()).toBe(true);
     expect(t.background()).toBe(bg(A));
     expect(t.logged.join('\n')).toContain(A);
+    // Under the network address, which covers it should the picture load after all.
+    expect(t.placeholder()).toBe(true);
   });
 
   it('without a ready cache loads from the network and sets the background only once loaded', async () => {
@@ -156,6 +160,7 @@ describe('cached-image', () => {
     await flushPromises();
     expect(t.spinner()).toBe(false);
     expect(t.background()).toBe(bg(A));
+    expect(t.placeholder()).toBe(false);
 
     t.image.value = B;
     await flushPromises();
@@ -167,12 +172,15 @@ describe('cached-image', () => {
     // the previous picture does not stand in for the one that failed
     expect(t.background()).toBe('');
     expect(t.logged.join('\n')).toContain(B);
+    expect(t.placeholder()).toBe(true);
   });
 
   it('leaves the element unchanged for an empty value', async () => {
     const t = setup({ image: '', slot: 'own content' });
     await flushPromises();
     expect(t.own()).toBe(true);
+    // A record without a picture: the placeholder, not a bare block.
+    expect(t.placeholder()).toBe(true);
     expect(t.cache.calls).toEqual([]);
     expect(t.loads.calls).toEqual([]);
 
@@ -181,6 +189,7 @@ describe('cached-image', () => {
     t.image.value = null;
     await flushPromises();
     expect(t.background()).toBe(bg(t.cache.localUrlOf(A)));
+    expect(t.placeholder()).toBe(false);
   });
 
   it('with transclude never shows the indicator nor touches its own content', async () => {
@@ -372,6 +381,7 @@ describe('cached-image: failures, reloads and held copies', () => {
     expect(asks()).toBe(1);
     expect(second.background()).toBe('');
     expect(second.spinner()).toBe(false);
+    expect(second.placeholder()).toBe(true);
 
     missing = false;
     await press(second.wrapper.find('.cached-image-inner').element);
@@ -381,6 +391,7 @@ describe('cached-image: failures, reloads and held copies', () => {
     await flushPromises();
     expect(failed.has(A)).toBe(false);
     expect(second.background()).toBe(bg(ready ? first.cache.localUrlOf(A) : A));
+    expect(second.placeholder()).toBe(false);
   });
 
   it('lets go of the local copy it showed when it shows another picture, when it ends, and of one that came too late', async () => {

@@ -33,6 +33,8 @@ export interface CachedImageView {
   /** The background's address, or null for no picture. */
   background: string | null;
   content: InnerContent;
+  /** The picture could not be had (refused, gone, or offline and not kept): the layout shows a placeholder. */
+  missing?: boolean;
 }
 
 export async function loadImageElement(url: string, options: { reload?: boolean } = {}): Promise<void> {
@@ -92,6 +94,7 @@ export class CachedImageController {
     if (this.deps.failed?.has(url)) {
       // Failed before in this run: no request, no picture.
       this.view.background = null;
+      this.view.missing = true;
       this.removeIndicator();
       return;
     }
@@ -108,6 +111,7 @@ export class CachedImageController {
         }
         this.removeIndicator();
         this.view.background = url;
+        this.view.missing = false;
         this.switchToLocal(url, gen);
       },
       (error) => {
@@ -156,6 +160,7 @@ export class CachedImageController {
     if (isAllowedImageUrl(url)) return true;
     this.deps.log(`Изображение не загружено: недопустимый адрес ${url}`);
     this.view.background = null;
+    this.view.missing = true;
     this.removeIndicator();
     return false;
   }
@@ -168,6 +173,7 @@ export class CachedImageController {
         () => {
           if (gen !== this.generation) return;
           this.removeIndicator();
+          this.view.missing = false;
           this.switchToLocal(url, gen);
         },
         (error) => {
@@ -175,6 +181,8 @@ export class CachedImageController {
           if (gen !== this.generation) return;
           this.deps.log(`Изображение не сохранено в кэш ${url}: ${message(error)}`);
           this.removeIndicator();
+          // The network address stays as the background and covers the placeholder if it loads after all.
+          this.view.missing = true;
         },
       );
       return;
@@ -184,6 +192,7 @@ export class CachedImageController {
         if (gen !== this.generation) return;
         this.removeIndicator();
         this.view.background = url;
+        this.view.missing = false;
       },
       (error) => {
         this.deps.failed?.add(url);
@@ -192,6 +201,7 @@ export class CachedImageController {
         this.removeIndicator();
         // A previous address's picture must not stand in for the one that failed.
         if (this.view.background !== url) this.view.background = null;
+        this.view.missing = true;
       },
     );
   }
