@@ -109,7 +109,7 @@ describe('Nearby', () => {
     await context.close();
   });
 
-  it('a refused position leaves the tab buttons only, with the overlay gone', async () => {
+  it('a refused position says so with no rows, and once allowed "Повторить" brings the list and the map', async () => {
     const { page, context, errors } = await app.newPage({ viewport: { width: 375, height: 740 }, stored: returning });
     await context.grantPermissions([]);
     await openNearby(page);
@@ -117,6 +117,16 @@ describe('Nearby', () => {
     await expect.poll(() => page.locator('.loading-overlay').count(), { timeout: 20000 }).toBe(0);
     expect(await page.locator('.near-list .list-row, .near-list .list-empty, .near-map').count()).toBe(0);
     expect(await page.getByRole('tab').allInnerTexts()).toEqual(['Места', 'Вечеринки']);
+    const notice = page.getByRole('status').filter({ hasText: 'Местоположение недоступно' });
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain('Разрешите приложению доступ к геопозиции в настройках');
+
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HERE);
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await expect.poll(() => page.locator('.near-places .list-row').count()).toBeGreaterThan(1);
+    await page.locator('.near-map .leaflet-marker-icon').first().waitFor();
+    expect(await notice.count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -170,6 +170,27 @@ describe('the Nearby screen', () => {
     expect([c.places, c.parties, c.existPlaces, c.existParties]).toEqual([[], [], true, true]);
     expect(s.map.maps).toHaveLength(0);
     expect(s.logged.length).toBeGreaterThan(0);
+    expect([c.positionMissing, c.locating]).toEqual([true, false]);
+  });
+
+  it('asked again once the position is allowed, lists and maps as on entry; a failed query is not a missing position', async () => {
+    let allowed = false;
+    await setup({ geolocation: { currentPosition: () => (allowed ? Promise.resolve(HERE) : Promise.reject(new Error('User denied Geolocation'))) } });
+    const c = await build();
+    expect(c.positionMissing).toBe(true);
+    allowed = true;
+    c.retry();
+    expect(c.locating).toBe(true);
+    await flush();
+    await flush();
+    expect([c.positionMissing, c.locating]).toEqual([false, false]);
+    expect(c.center).toEqual(HERE);
+    expect(c.places).toHaveLength(3);
+    expect(s.map.maps).toHaveLength(1);
+
+    s.Parties.all = () => Promise.reject(new Error('disk I/O error'));
+    await c.showContent();
+    expect(c.positionMissing).toBe(false);
   });
 
   it('says "no places" only for a city without any; nothing near is just an empty list', async () => {

@@ -44,6 +44,10 @@ export class NearCtrl {
   parties: Row[] = [];
   /** The user's position, once known. */
   center: LatLng | undefined = undefined;
+  /** The last load found no position (refused, or none came in time): the screen says so and offers to ask again. */
+  positionMissing = false;
+  /** A load is waiting for its position and lists. */
+  locating = false;
   zoom = NEAR_ZOOM;
   readonly map: ScreenMap;
 
@@ -76,16 +80,26 @@ export class NearCtrl {
     let partyRows: Row[];
     let placeRows: Row[];
     let position: GeoPosition;
+    let noPosition = false;
+    this.locating = true;
     try {
-      const [parties, places, here] = await Promise.all([Parties.all(), Places.all(), this.position()]);
+      const asked = this.position().catch((error: unknown) => {
+        noPosition = true;
+        throw error;
+      });
+      const [parties, places, here] = await Promise.all([Parties.all(), Places.all(), asked]);
       partyRows = DB.fetchAll(parties);
       placeRows = DB.fetchAll(places);
       position = here;
     } catch (error) {
       d.l(error);
+      this.locating = false;
+      this.positionMissing = noPosition;
       Loading.hide();
       return;
     }
+    this.locating = false;
+    this.positionMissing = false;
     trackView(this.services, NEAR_VIEW);
     this.existParties = partyRows.length > 0;
     this.existPlaces = placeRows.length > 0;
@@ -125,6 +139,12 @@ export class NearCtrl {
       collection.add(pointOf(row), { balloon: { header: String(row.name ?? ''), body: String(row.description ?? ''), footer: balloonFooter(row) } });
     }
     this.collection = collection;
+  }
+
+  /** Asks for the position again (once the user has allowed it); the lists and the map follow as on entry. */
+  retry(): void {
+    if (this.locating) return;
+    void this.showContent();
   }
 
   selectPlaces(): void {
