@@ -1,6 +1,7 @@
 // The navigation framework over vue-router: notices, the view cache, the shell's own history.
 import { nextTick, reactive } from 'vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
+import { DEFAULT_ADDRESS, ROOT_ADDRESSES } from './routes';
 
 /** What a screen uses of the navigation. */
 export interface Navigation {
@@ -151,7 +152,7 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
     } else if (go?.replace) stack[stack.length - 1] = to.fullPath;
     else stack.push(to.fullPath);
 
-    view.showBack = !options.disableBack && stack.length > 1;
+    view.showBack = !options.disableBack && (stack.length > 1 || !ROOT_ADDRESSES.includes(to.path));
     view.direction = options.disableAnimate ? 'none' : delta !== null && delta < 0 ? 'back' : 'forward';
     if (pendingClear) {
       // Applied with the new route in the same tick, so the screen being left is not rebuilt first.
@@ -192,7 +193,15 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
       go(address);
     },
     back() {
-      router.back();
+      // The page's own history still knows the entry before this one after a reload; a screen
+      // opened with nothing before it (a push, a shared address) steps back to Today instead.
+      const before = (router.options.history.state as { back?: unknown } | undefined)?.back;
+      if (stack.length > 1 || typeof before === 'string' || ROOT_ADDRESSES.includes(router.currentRoute.value.path)) {
+        router.back();
+        return;
+      }
+      pendingDelta = -1;
+      go(DEFAULT_ADDRESS, { replace: true, root: true });
     },
     currentState: () => stateName(router.currentRoute.value),
     currentPath: () => router.currentRoute.value.path,

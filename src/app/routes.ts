@@ -25,6 +25,13 @@ export const screen = (name: string, path: string, title: string, component: Scr
 
 export const DEFAULT_ADDRESS = '/app/home';
 
+/**
+ * The screens the side menu opens: each is a root of the history. Any other screen is reached from
+ * one of them, so when it finds no history (opened after a reload, or from a push) its back action
+ * leads to Today.
+ */
+export const ROOT_ADDRESSES: readonly string[] = ['/app/home', '/app/places', '/app/parties', '/app/near', '/app/calendar', '/app/about'];
+
 /** States whose entry clears the view cache when the cached screens hold stale data. */
 export const CACHE_RESET_STATES: readonly string[] = ['app.home', 'app.places', 'app.parties', 'app.near'];
 

@@ -14,6 +14,7 @@ export async function loadPlatform(
   log: (value: unknown) => void,
   canGoBack: () => boolean,
   openDatabase?: PlatformParts['openDatabase'],
+  goBack?: () => void,
 ): Promise<Platform> {
   if (isDevice) {
     // The shell's plugins only ship in the phone build's chunks; the browser never loads them.
@@ -24,7 +25,7 @@ export async function loadPlatform(
       import('../device/platform/ionic-overlays'),
     ]);
     const parts: PlatformParts = { imageCache: createNativeImageCache(), http: createBrowserHttp(), openDatabase: openNativeSqlite };
-    return createNativePlatform(parts, { canGoBack, device, log, closeTopOverlay: () => closeTopOverlay() });
+    return createNativePlatform(parts, { canGoBack, goBack, device, log, closeTopOverlay: () => closeTopOverlay() });
   }
   const parts: PlatformParts = {
     imageCache: createBrowserImageCache(),

@@ -38,7 +38,8 @@ export async function startApp(early: EarlyStart): Promise<void> {
   // The debug log is made with the services; the platform's messages reach it once it exists.
   let debugLog: (value: unknown) => void = (value) => console.log(value);
   let canGoBack = () => false;
-  const platform = await loadPlatform(isDevice, device, (value) => debugLog(value), () => canGoBack(), early.openDatabase);
+  let goBack = () => window.history.back();
+  const platform = await loadPlatform(isDevice, device, (value) => debugLog(value), () => canGoBack(), early.openDatabase, () => goBack());
 
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(MenuFrame, SCREENS) });
   const services = createServices(platform, { router, device });
@@ -47,6 +48,7 @@ export async function startApp(early: EarlyStart): Promise<void> {
   early.onLog(log);
   // The hardware back button steps back while the navigation bar offers it, and leaves the app otherwise.
   canGoBack = () => services.navigation.view.showBack;
+  goBack = () => services.navigation.back();
 
   applicationStart({ state: services.state, restoreCity: () => services.currentCity.restore(), initSizes: services.Utils.initSizes });
 

@@ -62,6 +62,21 @@ describe('navigation history and view cache', () => {
     expect(navigation.view.direction).toBe('back');
   });
 
+  it.each([
+    { first: '/app/place/3', back: true, then: '/app/home' },
+    { first: '/app/search', back: true, then: '/app/home' },
+    { first: '/app/about', back: false, then: undefined },
+  ])('$first as the first screen (after a reload, or from a push) offers back: $back', async ({ first, back, then }) => {
+    const { router, navigation } = await setup(first);
+    expect(navigation.view.showBack).toBe(back);
+    if (!then) return;
+    navigation.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe(then));
+    // Today takes the screen's place as the only entry, coming in as a step back.
+    expect(navigation.view.showBack).toBe(false);
+    expect(navigation.view.direction).toBe('back');
+  });
+
   it('a title set by a screen comes back with that screen and goes with a cleared cache', async () => {
     const { navigation } = await setup();
     navigation.go('/app/place/7');

@@ -169,6 +169,17 @@ describe('native platform', () => {
     expect(calls.filter((c) => c.method === 'exitApp')).toHaveLength(1);
   });
 
+  it('with the app\'s own step back given, the button steps back through it and not through the web view', async () => {
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
+    back.mockClear();
+    const goBack = vi.fn();
+    createNativePlatform({}, { canGoBack: () => true, goBack }).backButton.onBackButton(() => {});
+    await Promise.resolve();
+    listeners.get('App.backButton')!({ canGoBack: false });
+    expect(goBack).toHaveBeenCalledTimes(1);
+    expect(back).not.toHaveBeenCalled();
+  });
+
   it('an empty device id is a failure, not an id', async () => {
     const { Device } = await import('@capacitor/device');
     vi.mocked(Device.getId).mockResolvedValueOnce({ identifier: '' });

@@ -42,7 +42,7 @@ function nativeAnalytics(): AnalyticsPort {
  * `canGoBack` is the app's own history (cleared by side-menu entries and a change of city); the web
  * view's history cannot be emptied, so it alone would step back past a cleared history.
  */
-function nativeBackButton(canGoBack?: () => boolean, closeTopOverlay?: () => Promise<boolean>): BackButtonPort {
+function nativeBackButton(canGoBack?: () => boolean, closeTopOverlay?: () => Promise<boolean>, goBack?: () => void): BackButtonPort {
   const app = registerPlugin<AppPlugin>('App');
   const listeners: (() => void)[] = [];
   let attached = false;
@@ -57,8 +57,9 @@ function nativeBackButton(canGoBack?: () => boolean, closeTopOverlay?: () => Pro
           const step = () => {
             for (const l of listeners) l();
             const back = canGoBack ? canGoBack() : event.canGoBack;
-            if (back) window.history.back();
-            else void app.exitApp();
+            if (!back) void app.exitApp();
+            else if (goBack) goBack();
+            else window.history.back();
           };
           if (!closeTopOverlay) return step();
           // A modal or popup on top is closed first; the screen under it and the app stay.
@@ -87,6 +88,8 @@ function nativeGeolocation(): GeolocationPort {
 export interface NativeOptions {
   /** Whether the app's own history has a screen to step back to. */
   canGoBack?: () => boolean;
+  /** The app's own step back, which knows where a screen with no history before it leads; the web view's by default. */
+  goBack?: () => void;
   /** Closes the top-most modal or popup if one is open; true when it did, which uses the press up. */
   closeTopOverlay?: () => Promise<boolean>;
   /** Which push records the notifications become; iOS unless the phone is an Android one. */
@@ -138,7 +141,7 @@ export function createNativePlatform(parts: PlatformParts = {}, options: NativeO
         return true;
       },
     },
-    backButton: nativeBackButton(options.canGoBack, options.closeTopOverlay),
+    backButton: nativeBackButton(options.canGoBack, options.closeTopOverlay, options.goBack),
     imageCache: parts.imageCache ?? unavailableImageCache(),
     push: parts.push ?? createNativePush(options.device?.android ? 'android' : 'ios', PushNotifications, options.log),
     geolocation: parts.geolocation ?? nativeGeolocation(),
