@@ -28,9 +28,23 @@ function usable(el: Element | null | undefined): el is HTMLElement {
   return el instanceof HTMLElement && el.isConnected && !el.closest('[inert]') && el !== el.ownerDocument.body;
 }
 
+/**
+ * Where focus starts in a dialog that marks it (its title): a button the user never chose would be
+ * announced as if it were, and would wear the keyboard ring before any key was pressed.
+ */
+function startOf(dialog: Dialog): HTMLElement | null {
+  const start = dialog.querySelector<HTMLElement>('[data-dialog-start]');
+  return usable(start) ? start : null;
+}
+
 function focusInto(dialog: Dialog, prefer?: HTMLElement | null): void {
   if (usable(prefer) && dialog.contains(prefer)) {
     prefer.focus();
+    return;
+  }
+  const start = startOf(dialog);
+  if (start) {
+    start.focus();
     return;
   }
   const first = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].find(
@@ -77,7 +91,13 @@ export function installDialogFocus(doc: Document = document): () => void {
   };
   const didPresent = () => {
     const { top, resume } = arrange();
-    if (top && !top.contains(doc.activeElement)) focusInto(top, resume);
+    if (!top) return;
+    if (!top.contains(doc.activeElement)) focusInto(top, resume);
+    else if (!resume) {
+      // Focus the dialog took for itself on opening moves to where it starts.
+      const start = startOf(top);
+      if (start && doc.activeElement !== start) start.focus();
+    }
   };
   const didDismiss = (event: Event) => {
     const from = openedFrom.get(event.target as Element);
