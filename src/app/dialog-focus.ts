@@ -56,6 +56,15 @@ function focusInto(dialog: Dialog, prefer?: HTMLElement | null): void {
 export function installDialogFocus(doc: Document = document): () => void {
   /** What had focus when each dialog opened. */
   const openedFrom = new WeakMap<Element, HTMLElement | null>();
+  /**
+   * The dialog whose focus stands on its start until the user presses a key or points: focus moved
+   * by the overlays themselves meanwhile (their trap, or one closing) goes back there.
+   */
+  let settling: { dialog: Dialog; start: HTMLElement } | null = null;
+  const settle = (dialog: Dialog | undefined) => {
+    const start = dialog ? startOf(dialog) : null;
+    settling = dialog && start && doc.activeElement === start ? { dialog, start } : null;
+  };
   /** Dialogs under the top one: where their focus was, and whether Ionic trapped focus in them. */
   const covered = new Map<Dialog, { resume: HTMLElement | null; focusTrap: boolean | undefined }>();
 
@@ -98,19 +107,29 @@ export function installDialogFocus(doc: Document = document): () => void {
       const start = startOf(top);
       if (start && doc.activeElement !== start) start.focus();
     }
+    settle(top);
   };
   const didDismiss = (event: Event) => {
     const from = openedFrom.get(event.target as Element);
     // The closing dialog may still be in the page, on its way out.
     const { top, resume } = arrange(event.target);
     if (!top) {
+      settling = null;
       if (usable(from)) from.focus();
       return;
     }
     if (!top.contains(doc.activeElement)) focusInto(top, usable(from) && top.contains(from) ? from : resume);
+    settle(top);
+  };
+  const userActs = () => {
+    settling = null;
   };
   // While ours is the only trap (Ionic's is off in the dialog it presented last), keep focus in front.
   const focusIn = (event: FocusEvent) => {
+    if (settling && event.target !== settling.start && settling.dialog.contains(settling.start) && isOpen(settling.dialog)) {
+      settling.start.focus();
+      return;
+    }
     if (covered.size === 0) return;
     const top = topOf(openDialogs());
     if (top && event.target instanceof Node && !top.contains(event.target)) focusInto(top);
@@ -120,7 +139,7 @@ export function installDialogFocus(doc: Document = document): () => void {
   for (const kind of ['Modal', 'Alert']) {
     listeners.push([`ion${kind}WillPresent`, willPresent], [`ion${kind}DidPresent`, didPresent], [`ion${kind}DidDismiss`, didDismiss]);
   }
-  listeners.push(['focusin', focusIn as (event: Event) => void]);
+  listeners.push(['focusin', focusIn as (event: Event) => void], ['keydown', userActs], ['pointerdown', userActs]);
   for (const [name, fn] of listeners) doc.addEventListener(name, fn, true);
   return () => {
     for (const [name, fn] of listeners) doc.removeEventListener(name, fn, true);
