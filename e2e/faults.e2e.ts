@@ -224,11 +224,21 @@ async function counts(page: Page): Promise<{ places: number; parties: number }> 
   return { places, parties };
 }
 
+/**
+ * The lists hold the whole city. Events start and end on the half hour, so the server's counts are
+ * taken before and after the lists are read: an event that ends meanwhile may count either way.
+ */
+async function expectWholeCity(page: Page, expect: ExpectStatic): Promise<void> {
+  const before = await expectedCounts();
+  const seen = await counts(page);
+  expect([before, await expectedCounts()]).toContainEqual(seen);
+}
+
 /** A complete first download of the city, as a new user makes it. */
 async function firstDownload(run: Run, expect: ExpectStatic): Promise<void> {
   await chooseCity(run.page);
   await settle(run.page);
-  expect(await counts(run.page)).toEqual(await expectedCounts());
+  await expectWholeCity(run.page, expect);
 }
 
 /** The chooser: its list after the retry it offers, when it had to offer one. */
@@ -289,7 +299,7 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
       expect(await notice.count()).toBe(0);
     }
     // Nothing stored is lost: a complete city stays complete.
-    if (c.stage === 'later') expect(await counts(page)).toEqual(await expectedCounts());
+    if (c.stage === 'later') await expectWholeCity(page, expect);
 
     // The next download, with the fault gone.
     proxy.setRule(undefined);
@@ -302,7 +312,7 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
     await settle(page);
     // Stored times did not move for a download that did not fully succeed: the next one asks again.
     if (!c.succeeds) expect(windowOf(proxy)).toEqual(faulted);
-    expect(await counts(page)).toEqual(await expectedCounts());
+    await expectWholeCity(page, expect);
     expect(await notice.count()).toBe(0);
     expect(await page.locator(overlay).count()).toBe(0);
     // Not registered yet: the next start tried again.
