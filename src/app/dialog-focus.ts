@@ -64,6 +64,13 @@ export function installDialogFocus(doc: Document = document): () => void {
   const settle = (dialog: Dialog | undefined) => {
     const start = dialog ? startOf(dialog) : null;
     settling = dialog && start && doc.activeElement === start ? { dialog, start } : null;
+    // A dialog closing under or over it may drop focus to the page without a focus event
+    // (its view is re-rendered a moment later): look again once that has happened.
+    if (settling) for (const ms of [0, 100, 400]) setTimeout(regain, ms);
+  };
+  const regain = () => {
+    const active = doc.activeElement;
+    if (settling && isOpen(settling.dialog) && (active === null || active === doc.body)) settling.start.focus();
   };
   /** Dialogs under the top one: where their focus was, and whether Ionic trapped focus in them. */
   const covered = new Map<Dialog, { resume: HTMLElement | null; focusTrap: boolean | undefined }>();
