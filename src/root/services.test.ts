@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { createServices, startupDeps } from './services';
+import { createServices, lazySyncService, startupDeps } from './services';
+import { createAppState } from '../app/app-state';
+import { createLoading } from '../app/loading';
+import { computeSizes } from '../device/sizes';
+import { createWriteCounter } from '../store/write-counter';
+import { createSyncNotice, createSyncPresenter, SYNC_FAILED_TEXT } from '../screens/sync-presenter';
+import type { DownloadOutcome, SyncServiceApi } from '../sync/types';
 import { applicationStart, platformReady } from './startup';
 import { buildRoutes } from '../app/routes';
 import { SCREENS } from './screens';
@@ -86,5 +92,45 @@ describe('pushes through the composition root', () => {
     // The log is written, just not about pushes.
     expect(logged.length).toBeGreaterThan(0);
     expect(logged.filter((v) => /push/i.test(String(v)))).toEqual([]);
+  });
+});
+
+describe('downloads before their code has loaded', () => {
+  function presenterParts() {
+    const state = createAppState(computeSizes({}));
+    const loading = createLoading();
+    const notice = createSyncNotice();
+    const presenter = createSyncPresenter({ state, times: { get: () => undefined }, loading, dialogs: { systemAlert: () => undefined }, counter: createWriteCounter(), cityId: () => 1, notice });
+    return { loading, notice, presenter };
+  }
+
+  it('a full download puts its progress overlay up at once and keeps it over a screen hide until its code runs it', async () => {
+    const { loading, presenter } = presenterParts();
+    let arrive: (sync: SyncServiceApi) => void = () => undefined;
+    const sync = lazySyncService(() => new Promise((resolve) => (arrive = resolve)), presenter, () => undefined);
+    const outcome = sync.syncAllLastData({ cityId: 1, reason: 'update' });
+    expect(loading.view).toMatchObject({ visible: true, progress: true });
+    loading.hide();
+    expect(loading.view.visible).toBe(true);
+
+    const real = { syncAllLastData: vi.fn(async () => ({ status: 'nothingNew' }) as DownloadOutcome) } as unknown as SyncServiceApi;
+    arrive(real);
+    await expect(outcome).resolves.toEqual({ status: 'nothingNew' });
+    expect(real.syncAllLastData).toHaveBeenCalledWith({ cityId: 1, reason: 'update' });
+  });
+
+  it('code that cannot load: the overlay goes, the download says it could not reach the server, and its retry asks again', async () => {
+    const { loading, notice, presenter } = presenterParts();
+    const load = vi.fn(() => Promise.reject(new Error('chunk gone')));
+    const logged: unknown[] = [];
+    const sync = lazySyncService(load, presenter, (value) => logged.push(value));
+    await expect(sync.syncAllLastData({ cityId: 1, reason: 'update' })).resolves.toMatchObject({ status: 'brokeOff' });
+    await expect(sync.updatePlace(3)).resolves.toMatchObject({ status: 'brokeOff' });
+    expect(loading.view.visible).toBe(false);
+    expect(notice.text).toBe(SYNC_FAILED_TEXT);
+    expect(logged).toHaveLength(2);
+    notice.retry();
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(loading.view.visible).toBe(true);
   });
 });

@@ -176,7 +176,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
  * The downloads before their code has loaded: a full download's progress overlay goes up at once,
  * as it would with the code in place, and one whose code cannot load fails as a lost connection.
  */
-function lazySyncService(load: () => Promise<SyncServiceApi>, presenter: SyncPresenter, log: (value: unknown) => void): SyncServiceApi {
+export function lazySyncService(load: () => Promise<SyncServiceApi>, presenter: SyncPresenter, log: (value: unknown) => void): SyncServiceApi {
   const failed = (error: unknown): DownloadOutcome => {
     log(error);
     return { status: 'brokeOff', error };

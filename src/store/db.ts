@@ -58,10 +58,10 @@ export function createDb(deps: DbDeps): DbService {
 
   // After the migrations: the tables the database has now, in the stored order. When a migration
   // failed these are the old version's, which the screens can still read.
-  const announceTables = async (e: SqlEngine) => {
+  const announceTables = async (tables: Promise<SqlResult>) => {
     let present: Set<unknown>;
     try {
-      const { rows } = await e.run("SELECT name FROM sqlite_master WHERE type = 'table'");
+      const { rows } = await tables;
       present = new Set(rows.map((r) => r.name));
     } catch (error) {
       log('error reading the tables of the database');
@@ -106,8 +106,11 @@ export function createDb(deps: DbDeps): DbService {
       });
       opening.then(
         async (e) => {
+          // Read beside the download times, not after them: announced after them all the same.
+          const tables = e.run("SELECT name FROM sqlite_master WHERE type = 'table'");
+          tables.catch(() => undefined);
           await afterOpen();
-          await announceTables(e);
+          await announceTables(tables);
         },
         (error: unknown) => {
           log('error opening the database');
