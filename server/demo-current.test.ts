@@ -4,9 +4,10 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
-import { writeContent } from './content';
+import { refreshDemoContent, writeContent } from './content';
+import { zonedMidnight } from './demo';
 import type { StoreSettings } from './sql/store';
-import { testDatabase } from './test-database';
+import { openTestStore, testDatabase } from './test-database';
 
 // The tests run with TZ=Europe/Moscow.
 const FIRST_DAY = new Date(2026, 11, 10, 15, 0, 0).getTime();
@@ -95,6 +96,55 @@ describe('demo content started again on a later day', () => {
     } finally {
       vi.useRealTimers();
       await app.close();
+    }
+  });
+});
+
+describe('demo days on a server whose clock is not on Moscow time', () => {
+  const moscow = (at: string) => Date.parse(`${at}+03:00`);
+  // Made at 01:00 Moscow, which is still the day before in UTC.
+  const MADE = moscow('2026-12-10T01:00:00');
+  const START = moscow('2026-12-10T23:30:00') / 1000;
+  const END = moscow('2026-12-11T05:00:00') / 1000;
+  let zone: string | undefined;
+  beforeEach(() => {
+    zone = process.env.TZ;
+    process.env.TZ = 'UTC';
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it('moves the demo at Moscow midnight, by one day, keeping the Moscow hour', async () => {
+    expect(new Date(MADE).getHours()).toBe(22); // the process really runs on UTC
+    const store = await openTestStore(join(dir, 'zones.sqlite'));
+    try {
+      await writeContent(store, {
+        cities: [{ id: 1, name: 'Москва', advertising: 0, image_id: null }],
+        places: [{ id: 10, city_id: 1, name: 'Бар' }],
+        events: [{ id: 100, place_id: 10, name: 'Демо', time_start: START, time_end: END }],
+        demoDay: zonedMidnight(MADE, 'Europe/Moscow'),
+      }, () => MADE);
+      const event = async () => (await store.first(sql<{ time_start: number; time_end: number; changed_at: number }>`SELECT time_start, time_end, changed_at FROM events WHERE id = 100`))!;
+      const made = await event();
+
+      // 00:30 UTC: a new day in UTC, still the same day in Moscow.
+      expect(await refreshDemoContent(store, () => moscow('2026-12-10T03:30:00'))).toBe(0);
+      expect(await event()).toEqual(made);
+
+      // 00:10 Moscow the next day, still the day before in UTC.
+      const movedAt = moscow('2026-12-11T00:10:00');
+      expect(await refreshDemoContent(store, () => movedAt)).toBe(1);
+      const moved = await event();
+      expect(moved).toMatchObject({ time_start: START + 86400, time_end: END + 86400 });
+      expect(Number(moved.changed_at)).toBeGreaterThan(Number(made.changed_at));
+
+      // Later that Moscow day, after UTC midnight too: nothing more to move or mark.
+      expect(await refreshDemoContent(store, () => moscow('2026-12-11T04:00:00'))).toBe(0);
+      expect(await event()).toEqual(moved);
+    } finally {
+      await store.close();
     }
   });
 });

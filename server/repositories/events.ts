@@ -1,7 +1,8 @@
 // Events ("parties"): each belongs to a city through its place.
 import { sql } from 'kysely';
 import type { Clock } from '../db';
-import { localMidnight, nextChangeTime } from '../db';
+import { nextChangeTime } from '../db';
+import { DEFAULT_TIME_ZONE, zonedMidnight } from '../time-zones';
 import { greatest, slot, type Store } from '../sql/store';
 import type { EventsTable } from '../sql/tables';
 import { ChangeTrackedRepository } from './repository';
@@ -187,13 +188,15 @@ export class EventsRepository extends ChangeTrackedRepository {
   }
 
   /**
-   * Moves demo events made on an earlier day forward by whole local days, so the demo keeps its
+   * Moves demo events made on an earlier day forward by whole days, so the demo keeps its
    * "tonight" and its coming weeks, and marks each moved event changed so devices download it again.
-   * The caller runs it inside a transaction. Returns the number of events moved.
+   * Days are the city's, not the server machine's: the demo is stamped with the city's midnight, and
+   * a server in another zone would otherwise move it at the wrong hour. The caller runs it inside a
+   * transaction. Returns the number of events moved.
    */
-  async moveDemoEventsToToday(clock: Clock): Promise<number> {
+  async moveDemoEventsToToday(clock: Clock, zone = DEFAULT_TIME_ZONE): Promise<number> {
     const store = this.store;
-    const today = localMidnight(clock());
+    const today = zonedMidnight(clock(), zone);
     const stale = await store.rows(store.qb.selectFrom('events').selectAll().where('demo_day', '<', today));
     const update = store.compiled('events:moveDemo', (qb) =>
       qb
@@ -202,9 +205,9 @@ export class EventsRepository extends ChangeTrackedRepository {
         .where('id', '=', slot<number>('id')),
     );
     for (const e of stale) {
-      // Calendar days, not 86,400-second steps: an event keeps its local hour across a clock change.
+      // Calendar days, not 86,400-second steps: an event keeps its hour in the zone across a clock change.
       const days = Math.round((today - e.demo_day!) / 86400);
-      const move = (t: number | null) => (t === null ? null : localMidnight(t * 1000, days) + (t - localMidnight(t * 1000)));
+      const move = (t: number | null) => (t === null ? null : zonedMidnight(t * 1000, zone, days) + (t - zonedMidnight(t * 1000, zone)));
       const moved = { ...e, time_start: move(e.time_start), time_end: move(e.time_end) };
       await store.run(update, {
         id: e.id, start: moved.time_start, end: moved.time_end, today, changedAt: nextChangeTime(clock, e.changed_at), record: eventRecordJson(moved),
