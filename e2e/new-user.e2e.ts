@@ -5,24 +5,52 @@ import type { Page } from 'playwright-core';
 import { startApp, waitForQuiet, type RunningApp } from './app-harness';
 import { writeContent } from '../server/content';
 import type { StartedContentServer } from '../server/testing';
+import { latlng2distance } from '../src/device/distance';
+import { distance as distanceLabel } from '../src/device/filters';
 
 let app: RunningApp;
 
 const QUIET_CITY = { id: 31, name: 'Тихий город', advertising: 0, image_id: null };
 // Picture ids the image service has no source for: each answers 404.
 const GONE = { logo: 3109001, interior: [3109002, 3109003] };
+// A city whose one place has an address longer than any row and a day of a dozen events.
+const LONG_CITY = { id: 32, name: 'Длинный город', advertising: 0, image_id: null };
+const LONG_PLACE = {
+  id: 3201,
+  city_id: 32,
+  name: 'Клуб на длинной улице',
+  location: 'Российская Федерация, г. Длинный, ул.Имени-Героев-Социалистического-Труда-И-Покорителей-Космоса, д.123456789/12, вход со двора',
+  lat: 59.9,
+  lng: 30.3,
+  order: 1,
+  main_list: 1,
+  promo: 0,
+  poster_list: 0,
+};
+// Moscow has kept UTC+3 all year since 2014.
+const MOSCOW_TODAY = Date.parse(`${new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow' }).format(new Date())}T00:00:00+03:00`) / 1000;
+const LONG_DAY = Array.from({ length: 12 }, (_, i) => ({
+  id: 32001 + i,
+  place_id: LONG_PLACE.id,
+  name: `Вечеринка ${i + 1}`,
+  desc_min: 'Весь день',
+  time_start: MOSCOW_TODAY + 12 * 3600 + i * 600,
+  time_end: null,
+  order: i + 1,
+}));
 
 beforeAll(async () => {
   app = await startApp(process.env.VELVARA_E2E_DIST ? { staticDir: process.env.VELVARA_E2E_DIST } : {});
   await writeContent(
     (app.server as StartedContentServer).store,
     {
-      cities: [QUIET_CITY],
+      cities: [QUIET_CITY, LONG_CITY],
       places: [
+        LONG_PLACE,
         { id: 3101, city_id: 31, name: 'Без адреса', desc_min: 'Тихое место', logo: GONE.logo, imageInteriors: GONE.interior, order: 1, main_list: 1, promo: 0, poster_list: 0 },
         { id: 3102, city_id: 31, name: 'С адресом', desc_min: 'Рядом с парком', location: 'ул. Тихая, 5', logo: 3109004, order: 2, main_list: 0, promo: 0, poster_list: 0 },
       ],
-      events: [],
+      events: LONG_DAY,
       images: [{ id: 3109004, kind: 'logo', title: 'С адресом', colour: 2 }],
     },
     Date.now,
@@ -73,6 +101,62 @@ describe('a place with nothing but its name', () => {
     await expect.poll(() => placeholder(page, '.gallery-view .swiper-slide-active .cached-image')).toBe(true);
     // The gone pictures' 404s are the only errors the page reports.
     expect(errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a city with long texts', () => {
+  const moscow = { timezoneId: 'Europe/Moscow', locale: 'ru-RU' };
+  const longReturning = { uuid: 'e2e-new-user-long', license: 1, city: LONG_CITY };
+
+  it('Nearby keeps the distance in view after an address too long for the row', async () => {
+    // About 1.5 km north of the place.
+    const here = { latitude: LONG_PLACE.lat - 0.0135, longitude: LONG_PLACE.lng };
+    const { page, context, errors } = await app.newPage({ viewport: phone, stored: longReturning, context: { ...moscow, permissions: ['geolocation'], geolocation: here } });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.evaluate(() => (location.hash = '#/app/near'));
+    const line = page.locator('.near-list .list-row-line');
+    await line.waitFor();
+    const label = distanceLabel(Math.floor(latlng2distance(here.latitude, here.longitude, LONG_PLACE.lat, LONG_PLACE.lng) + 0.5));
+    expect(await line.textContent()).toBe(`${LONG_PLACE.location} ${label}`);
+    const boxes = await line.evaluate((el) => {
+      const box = (sel: string) => el.querySelector(sel)?.getBoundingClientRect();
+      return { line: el.getBoundingClientRect().right, distance: box('.list-row-distance')!, place: box('.list-row-place')?.right ?? 0 };
+    });
+    // The address is cut short; the distance stands whole inside the line, after it.
+    expect(boxes.distance.width).toBeGreaterThan(20);
+    expect(boxes.distance.right).toBeLessThanOrEqual(boxes.line + 0.5);
+    expect(boxes.place).toBeLessThanOrEqual(boxes.distance.left + 0.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("back from an event of a long day, the place's calendar is scrolled where it was left", async () => {
+    const { page, context, errors } = await app.newPage({ viewport: phone, stored: longReturning, context: moscow });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.evaluate((id) => (location.hash = `#/app/calendar/${id}`), LONG_PLACE.id);
+    const rows = page.locator('.calendar-list .list-row');
+    await expect.poll(() => rows.count()).toBe(LONG_DAY.length);
+    // The loading overlay stays a moment after the list has come, and takes taps while it does.
+    await waitForQuiet(page, { minRunMs: 0 });
+    const area = page.locator('.calendar-scroll');
+    await area.evaluate((el) => (el.scrollTop = 600));
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(600);
+    // A row in view, tapped where it stands, so nothing scrolls it there first.
+    const target = await rows.evaluateAll((list) => {
+      const row = list.find((r) => r.getBoundingClientRect().top > 120 && r.getBoundingClientRect().bottom < innerHeight);
+      const box = row!.getBoundingClientRect();
+      return { name: row!.querySelector('.list-row-name')!.textContent, x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    });
+    await page.mouse.click(target.x, target.y);
+    await page.waitForURL(/#\/app\/party\/\d+$/);
+    await expect.poll(() => page.locator('.party-screen .party-name').innerText()).toBe(target.name);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.waitForURL(new RegExp(`#/app/calendar/${LONG_PLACE.id}$`));
+    await expect.poll(() => area.evaluate((el) => el.scrollTop)).toBe(600);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
