@@ -13,7 +13,9 @@ import { createModalHost } from '../test-support/modal-host';
 const BASE = 'http://api.test/api/';
 const Layout = { name: 'AdsCityModal' };
 
-function setup(options: { connected?: boolean; city?: CityRecord | null; cities?: () => Answer; beforeLoaded?: () => void } = {}) {
+function setup(
+  options: { connected?: boolean; city?: CityRecord | null; cities?: () => Answer; beforeLoaded?: () => void; afterLoaded?: (props: Record<string, unknown>) => void } = {},
+) {
   const logged: unknown[] = [];
   const http = createRecordingHttp(BASE);
   http.on('city', options.cities ?? (() => ok([])));
@@ -31,7 +33,11 @@ function setup(options: { connected?: boolean; city?: CityRecord | null; cities?
     cityService: createCityService({ server, store }),
     currentCity,
     state,
-    openModal: host.openModal,
+    openModal: async (component, props) => {
+      const handle = await host.openModal(component, props);
+      options.afterLoaded?.(props);
+      return handle;
+    },
     imageUrl: (id, w, h) => server.imageUrl(id, w, h),
     component: Layout,
   });
@@ -52,7 +58,7 @@ describe('city advertisement', () => {
     });
     await s.ad.showAdvertisement();
     expect(s.http.requests).toEqual([{ path: 'city', params: { token: 'dev-1' } }]);
-    expect(s.modals).toEqual([{ component: Layout, props: { src: 'http://img.test/image/77/375/667', height: 667, alt: 'Казань' }, shown: true, hidden: false }]);
+    expect(s.modals).toEqual([{ component: Layout, props: { src: 'http://img.test/image/77/375/667', height: 667, alt: 'Казань', onFailed: expect.any(Function) }, shown: true, hidden: false }]);
     await vi.advanceTimersByTimeAsync(AD_SHOWN_MS - 1);
     expect(s.modals[0].hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
@@ -72,6 +78,24 @@ describe('city advertisement', () => {
     await s.ad.showAdvertisement();
     expect(s.http.requests).toHaveLength(requests);
     expect(s.modals).toEqual([]);
+  });
+
+  it.each([
+    { name: 'before it is shown: it never comes', failEarly: true },
+    { name: 'while it is up: it goes at once', failEarly: false },
+  ])('a picture that cannot load, $name', async ({ failEarly }) => {
+    const failPicture = (props: Record<string, unknown>) => (props.onFailed as () => void)();
+    // The layout reports the failure while the modal is being loaded, or once it is up.
+    const s = setup({ cities: () => ok([{ id: 2, advertising: 1 }]), afterLoaded: failEarly ? failPicture : undefined });
+    await s.ad.showAdvertisement();
+    if (failEarly) {
+      expect(s.modals[0]).toMatchObject({ shown: false, hidden: true });
+    } else {
+      expect(s.modals[0]).toMatchObject({ shown: true, hidden: false });
+      failPicture(s.modals[0].props);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(s.modals[0].hidden).toBe(true);
+    }
   });
 
   it('is not shown when the Today screen has shown its content before the modal was loaded', async () => {

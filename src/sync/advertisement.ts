@@ -39,17 +39,29 @@ export function createAdvertisement(deps: AdvertisementDeps): { showAdvertisemen
 
         // The picture of the city as stored when it was chosen, at the window's size.
         const { width, height } = state.sizes;
+        // Without its picture the advertisement is a blank screen: it goes, or never comes.
+        let pictureFailed = false;
+        let up = false;
         const modal = await openModal(component, {
           src: imageUrl(chosen.image_id, Math.round(width), Math.round(height)),
           height: Math.round(height),
           // The picture's text for screen readers.
           alt: String(chosen.name ?? ''),
+          onFailed: () => {
+            pictureFailed = true;
+            if (up) void modal.hide().catch(() => undefined);
+          },
         });
-        if (!currentCity.get() || !state.showAdd) {
+        if (pictureFailed || !currentCity.get() || !state.showAdd) {
           await modal.hide();
           return;
         }
         await modal.show();
+        up = true;
+        if (pictureFailed) {
+          await modal.hide();
+          return;
+        }
         setTimeout(() => void modal.hide().catch(() => undefined), AD_SHOWN_MS);
       } catch {
         // Silent by design.
