@@ -16,6 +16,9 @@ const NIGHT_EVENTS = [
   { id: 9003, name: 'Идёт сейчас', time_start: at('2026-12-22T21:00:00+03:00'), time_end: at('2026-12-23T02:00:00+03:00') },
   { id: 9004, name: 'Вчерашняя', time_start: at('2026-12-21T22:00:00+03:00'), time_end: at('2026-12-22T04:00:00+03:00') },
 ];
+// A city for search: more rows than the screen holds, a few that share a word, none with "ю".
+const SEARCH_CITY = { id: 8, name: 'Искомск', advertising: 0, image_id: null };
+const SEARCH_NAMES = [...Array.from({ length: 24 }, (_, i) => `Вечер ${i + 1}`), 'Джаз у реки', 'Джаз в подвале', 'Рок-ночь'];
 
 beforeAll(async () => {
   app = await startApp(process.env.VELVARA_E2E_DIST ? { staticDir: process.env.VELVARA_E2E_DIST } : {});
@@ -26,6 +29,29 @@ beforeAll(async () => {
       places: [{ id: 901, city_id: 9, name: 'Клуб Ночной', logo: 99001, desc_min: 'Танцы', location: 'ул. Пушкина, 1', main_list: 0, poster_list: 0, promo: 0, order: 1 }],
       events: NIGHT_EVENTS.map((e) => ({ ...e, place_id: 901, image_id: e.id + 90000, desc_min: e.name, poster_list: 0, promo: 0, order: 0, order_city: 0 })),
       images: [99001, ...NIGHT_EVENTS.map((e) => e.id + 90000)].map((id) => ({ id, kind: 'poster' as const, title: 'Тестовск', colour: 1 })),
+    },
+    Date.now,
+  );
+  const soon = Math.floor(Date.now() / 1000) + 86400;
+  await writeContent(
+    (app.server as StartedContentServer).store,
+    {
+      cities: [SEARCH_CITY],
+      places: [{ id: 801, city_id: 8, name: 'Джаз-клуб Подвал', logo: 98001, desc_min: 'Джаз', location: 'ул. Ленина, 2', main_list: 1, poster_list: 0, promo: 0, order: 1 }],
+      events: SEARCH_NAMES.map((name, i) => ({
+        id: 8001 + i,
+        name,
+        place_id: 801,
+        image_id: 98001,
+        time_start: soon + i * 3600,
+        time_end: soon + i * 3600 + 7200,
+        desc_min: name,
+        poster_list: 0,
+        promo: 0,
+        order: 0,
+        order_city: 0,
+      })),
+      images: [{ id: 98001, kind: 'poster' as const, title: 'Искомск', colour: 2 }],
     },
     Date.now,
   );
@@ -149,6 +175,35 @@ describe('search as a phone keyboard types', () => {
     // The city's own empty texts stay away: it has events and places.
     expect(await page.getByText('Нет вечеринок').count()).toBe(0);
     expect(await page.getByText('Нет заведений').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('narrowing, emptying and widening the results changes the rows in place', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning(SEARCH_CITY) });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.click('.nav-search');
+    await page.waitForURL(/#\/app\/search$/);
+    await waitForQuiet(page, { minRunMs: 0 });
+    const list = page.locator('.search-results');
+    const names = async () => (await list.locator('.list-row .list-row-name').allInnerTexts()).sort();
+    await expect.poll(async () => (await names()).length).toBeGreaterThan(5);
+    // A rebuilt list would be a new element: the old one is marked, and must still be the one shown.
+    await list.evaluate((el) => el.setAttribute('data-marked', ''));
+    const input = page.locator('.search-input');
+    for (const step of [
+      { typed: 'джаз', shown: ['Джаз в подвале', 'Джаз у реки', 'Джаз-клуб Подвал'] },
+      { typed: ' у', shown: ['Джаз у реки'] },
+      { typed: 'ю', shown: [] },
+    ]) {
+      await input.pressSequentially(step.typed);
+      await expect.poll(names).toEqual(step.shown);
+      expect(await page.locator('.search-results[data-marked]').count()).toBe(1);
+    }
+    for (let i = 0; i < 'джаз ую'.length; i++) await input.press('Backspace');
+    await expect.poll(async () => (await names()).length).toBeGreaterThan(5);
+    expect(await page.locator('.search-results[data-marked]').count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });
