@@ -7,7 +7,8 @@ import { startBenchApp, type BenchApp } from './start.bench';
 import { figures, stats } from './figures';
 
 const WORDS = 60;
-const RUNS = 3;
+// SEARCH_RUNS=3 for a quick look.
+const RUNS = Number(process.env.SEARCH_RUNS ?? 5);
 // No space: the field ignores spaces around a term, so " я" would not be a term of its own.
 const LETTERS = 'абвгдежзиклмнопрстуфхцчшэюя0123456789';
 
