@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detectDevice, detectIsDevice } from './environment';
+import { detectDevice, detectIsDevice, shellIsNative, type ShellGlobals } from './environment';
 
 describe('page environment', () => {
   it.each([
@@ -13,6 +13,17 @@ describe('page environment', () => {
       return native as boolean;
     };
     expect(detectIsDevice(protocol, check)).toBe(isDevice);
+  });
+
+  it.each<{ name: string; page: ShellGlobals; native: boolean }>([
+    { name: 'a plain page', page: {}, native: false },
+    { name: "the shell's own check", page: { Capacitor: { isNativePlatform: () => true } }, native: true },
+    { name: 'a web build of the shell library', page: { Capacitor: { isNativePlatform: () => false } }, native: false },
+    { name: 'the Android bridge alone', page: { androidBridge: {} }, native: true },
+    { name: 'the iOS message channel alone', page: { webkit: { messageHandlers: { bridge: {} } } }, native: true },
+    { name: 'other iOS message handlers', page: { webkit: { messageHandlers: {} } }, native: false },
+  ])('the shell is native: $name', ({ page, native }) => {
+    expect(shellIsNative(page)).toBe(native);
   });
 
   it.each([
