@@ -14,6 +14,7 @@ import { SCREENS } from './screens';
 import { TABLE_NAMES } from '../store/db-config';
 import { createNodeEngine } from '../store/node-engine';
 import { createFakePlatform } from '../device/platform/fake-platform';
+import { firstContentShown } from '../device/first-content';
 
 const blank = { render: () => null };
 
@@ -86,9 +87,10 @@ describe('pushes through the composition root', () => {
     expect(services.Loading.view.visible).toBe(true);
   });
 
-  it('browser mode: no push registration, and nothing about pushes in the log', async () => {
+  it('browser mode: no push registration, its listeners once the first content is in, and nothing about pushes in the log', async () => {
     const { platform, logged } = await start(false, { ios: false, android: false });
-    expect(platform.callsOf('push')).toEqual([{ port: 'push', method: 'listen', args: [] }]);
+    firstContentShown();
+    await vi.waitFor(() => expect(platform.callsOf('push')).toEqual([{ port: 'push', method: 'listen', args: [] }]));
     // The log is written, just not about pushes.
     expect(logged.length).toBeGreaterThan(0);
     expect(logged.filter((v) => /push/i.test(String(v)))).toEqual([]);

@@ -17,7 +17,7 @@ import { latlng2distance } from '../device/distance';
 import { createImageCacheService } from '../device/image-cache';
 import type { CachedImageDeps } from '../device/cached-image';
 import type { StartupDeps } from './startup';
-import { createPush } from '../device/push';
+import type { PushService } from '../device/push';
 import { createDb } from '../store/db';
 import { createUpdateTimes, legacyTimesOf } from '../store/update-times';
 import { createWriteCounter } from '../store/write-counter';
@@ -116,20 +116,34 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
   });
   const map = createMapPort({ tileUrl: settings.MAP_API_URL, log });
 
-  // Made now so its notification listeners are attached before the first screen: a tap that
-  // launched the app is handed over as soon as they are. It registers in device mode only.
-  const Push = createPush({
-    port: platform.push,
-    device: options.device,
-    senderId: settings.SENDER_ID,
-    server,
-    deviceId: () => registration.deviceId(),
-    storeToken: (token) => store.set('push', token),
-    dialogs: platform.dialogs,
-    loading: Loading,
-    open: (name, params) => navigation.goState(name, params),
-    log,
-  });
+  // Its notification listeners are attached as soon as its code is in: a tap that launched the app
+  // is handed over then. A phone loads it at once; a browser, whose port has no pushes, after the
+  // first screen's content. It registers in device mode only.
+  let push: Promise<PushService> | undefined;
+  const loadPush = () =>
+    (push ??= import('../device/push')
+      .then(({ createPush }) =>
+        createPush({
+          port: platform.push,
+          device: options.device,
+          senderId: settings.SENDER_ID,
+          server,
+          deviceId: () => registration.deviceId(),
+          storeToken: (token) => store.set('push', token),
+          dialogs: platform.dialogs,
+          loading: Loading,
+          open: (name, params) => navigation.goState(name, params),
+          log,
+        }),
+      )
+      .catch((error: unknown) => {
+        // Tried again at the next call.
+        push = undefined;
+        throw error;
+      }));
+  if (platform.isDevice) loadPush().catch(log);
+  else afterFirstContent(() => void loadPush().catch(log));
+  const Push = pushLater(loadPush, log);
 
   const Utils: UtilsApi = {
     initSizes: () => initSizes(state),
@@ -202,6 +216,17 @@ export function lazySyncService(load: () => Promise<SyncServiceApi>, presenter: 
     updateParties: later((sync, options: PartSyncOptions) => sync.updateParties(options)),
     updatePlace: later((sync, id: number | string) => sync.updatePlace(id)),
     updateParty: later((sync, id: number | string) => sync.updateParty(id)),
+  };
+}
+
+/** Push before its code has loaded: each call waits for it, in order. */
+export function pushLater(load: () => Promise<PushService>, log: (value: unknown) => void): PushService {
+  const later = (run: (push: PushService) => void) => void load().then(run, log);
+  return {
+    register: () => later((push) => push.register()),
+    sendToken: (token) => load().then((push) => push.sendToken(token), log),
+    onNotificationGCM: (record) => later((push) => push.onNotificationGCM(record)),
+    onNotificationAPN: (record) => later((push) => push.onNotificationAPN(record)),
   };
 }
 
