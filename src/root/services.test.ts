@@ -121,6 +121,29 @@ describe('downloads before their code has loaded', () => {
     expect(real.syncAllLastData).toHaveBeenCalledWith({ cityId: 1, reason: 'update' });
   });
 
+  it("a screen's hide asked for while the overlay waited for the code takes it away once the download is over", async () => {
+    const { loading, presenter } = presenterParts();
+    let arrive: (sync: SyncServiceApi) => void = () => undefined;
+    const sync = lazySyncService(() => new Promise((resolve) => (arrive = resolve)), presenter, () => undefined);
+    const outcome = sync.syncAllLastData({ cityId: 1, reason: 'update' });
+    loading.hide();
+    let shownWhileRunning: boolean | undefined;
+    // What the download's own code tells the presenter, with nothing new on the server.
+    const real = {
+      syncAllLastData: async () => {
+        presenter.fullStarted();
+        shownWhileRunning = loading.view.visible && loading.view.progress;
+        presenter.fullEnded();
+        presenter.fullSettled();
+        return { status: 'nothingNew' } as DownloadOutcome;
+      },
+    } as unknown as SyncServiceApi;
+    arrive(real);
+    await outcome;
+    expect(shownWhileRunning).toBe(true);
+    expect(loading.view.visible).toBe(false);
+  });
+
   it('code that cannot load: the overlay goes, the download says it could not reach the server, and its retry asks again', async () => {
     const { loading, notice, presenter } = presenterParts();
     const load = vi.fn(() => Promise.reject(new Error('chunk gone')));

@@ -66,6 +66,8 @@ export interface SyncPresenterDeps {
 export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
   const { state, times, loading, dialogs, counter, cityId, notice } = deps;
   let followingCounter = false;
+  /** The progress overlay is up and held for a full download not yet over. */
+  let overlayHeld = false;
 
   const showProgress = (done: number) => Object.assign(state, progress(done, state.totalRecords));
 
@@ -85,9 +87,14 @@ export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
         counter.subscribe(showProgress);
       }
       showProgress(counter.value);
-      loading.release();
       // A new attempt: what an earlier one left on screen no longer holds.
       notice?.dismiss();
+      // Already up (put up before the download's code had loaded, or by another full download
+      // still running): showing it again would drop a screen's hide asked for meanwhile, and the
+      // overlay would stay once the download is over.
+      if (overlayHeld) return;
+      overlayHeld = true;
+      loading.release();
       loading.show({ progress: true });
       loading.hold();
     },
@@ -95,11 +102,13 @@ export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
       state.totalRecords = operations;
     },
     fullFailed(retry) {
+      overlayHeld = false;
       loading.release();
       loading.hide();
       notice?.show(SYNC_FAILED_TEXT, retry);
     },
     fullWriteFailed(retry) {
+      overlayHeld = false;
       loading.release();
       loading.hide();
       dialogs.systemAlert(SYNC_ALERT_TEXT);
@@ -114,6 +123,7 @@ export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
       state.clearAllCache = true;
     },
     fullSettled() {
+      overlayHeld = false;
       loading.release();
     },
     timesChanged(lists) {
