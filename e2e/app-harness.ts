@@ -179,14 +179,18 @@ export async function openSideMenu(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true);
 }
 
-/** A pull down from the top of a list with the mouse, slowly, as a finger would. */
+/**
+ * A pull down from the top of a list with the mouse, slowly, as a finger would: just past the
+ * refresher's 120 px, where it starts refreshing. A finger still held far down once a quick
+ * refresh is over would start a second one (the refresher takes it as a new pull).
+ */
 export async function pull(page: Page, selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + 20;
   await page.mouse.move(x, y);
   await page.mouse.down();
-  for (let i = 1; i <= 30; i++) {
+  for (let i = 1; i <= 15; i++) {
     await page.mouse.move(x, y + i * 10);
     await page.waitForTimeout(16);
   }
