@@ -2,7 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsSideEffects, precompress, preloadFirstScreen, startDatabaseEarly } from './scripts/build-plugins';
-import { EARLY_WORKER_GLOBAL, WASM_FROM_PAGE_WORKER } from './src/store/worker-protocol';
+import { DB_CONFIG } from './src/store/db-config';
+import { EARLY_WORKER_GLOBAL, workerOpeningAtOnce } from './src/store/worker-protocol';
 
 /** The app's colours as the system shows them before the page paints (navigation bar, splash). */
 const BRAND_DARK = '#1c0f33';
@@ -58,7 +59,7 @@ export default defineConfig({
     }),
     // The app's start and its first screen, Today: their chunks load beside the entry, not after it has run.
     preloadFirstScreen(/[\\/]src[\\/]root[\\/]start\.ts$/, /[\\/]src[\\/]templates[\\/]home\.vue$/),
-    startDatabaseEarly({ worker: /sqlite\.worker-[^/]*\.js$/, wasm: /sqlite3-[^/]*\.wasm$/, name: WASM_FROM_PAGE_WORKER, global: EARLY_WORKER_GLOBAL }),
+    startDatabaseEarly({ worker: /sqlite\.worker-[^/]*\.js$/, wasm: /sqlite3-[^/]*\.wasm$/, name: workerOpeningAtOnce(DB_CONFIG.name), global: EARLY_WORKER_GLOBAL }),
     precompress(),
   ],
   worker: { format: 'es' },

@@ -120,8 +120,9 @@ export function preloadFirstScreen(...modules: RegExp[]): Plugin {
 /**
  * The page's first script starts the database worker and compiles its WebAssembly, so both load
  * while the page's own code does instead of after it: the rows of the first screen wait for them.
- * The app takes the worker over (src/main.ts); the phone shell and a file: page open their own
- * database and leave it alone.
+ * The worker is named after the database, which it begins to open at once. The app takes the
+ * worker over (src/main.ts); the phone shell and a file: page open their own database and leave it
+ * alone.
  */
 export function startDatabaseEarly(options: { worker: RegExp; wasm: RegExp; name: string; global: string }): Plugin {
   return {

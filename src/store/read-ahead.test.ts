@@ -80,9 +80,30 @@ describe('read-ahead on sync access handles', () => {
     expect(page.subarray(0, 100)).toEqual(h.bytes.subarray(h.bytes.length - 100));
   });
 
-  it('always reads what the file holds, through writes, growth, truncation and a failed write', () => {
+  it('reads bytes given ahead without calling the file', () => {
+    const Handle = handleClass();
+    const readAhead = installReadAhead(Handle.prototype, { windowBytes: 8192, firstWindowBytes: 2048, maxWindows: 3 });
+    const h = new Handle();
+    h.bytes = filled(20_000, 5);
+    readAhead.seed(h, h.bytes.slice(0, 12_000));
+    const page = new Uint8Array(4096);
+    for (const at of [0, 4096, 12_000 - 4096, 100]) {
+      expect(h.read(page, { at })).toBe(page.length);
+      expect(page).toEqual(h.bytes.subarray(at, at + page.length));
+    }
+    expect(h.reads).toBe(0);
+    // Past what was given, the file is read.
+    expect(h.read(page, { at: 12_000 })).toBe(page.length);
+    expect(page).toEqual(h.bytes.subarray(12_000, 12_000 + page.length));
+    expect(h.reads).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['read from the file', false],
+    ['given its first bytes ahead', true],
+  ])('always reads what the file holds, through writes, growth, truncation and a failed write (%s)', (_, givenAhead) => {
     const Patched = handleClass();
-    installReadAhead(Patched.prototype, { windowBytes: 8192, firstWindowBytes: 2048, maxWindows: 3 });
+    const readAhead = installReadAhead(Patched.prototype, { windowBytes: 8192, firstWindowBytes: 2048, maxWindows: 3 });
     const Plain = handleClass();
     const patched = new Patched();
     const plain = new Plain();
@@ -90,6 +111,7 @@ describe('read-ahead on sync access handles', () => {
     const start = filled(40_000, 3);
     patched.write(start, { at: 0 });
     plain.write(start, { at: 0 });
+    if (givenAhead) readAhead.seed(patched, start.slice(0, 30_000));
     for (let step = 0; step < 3000; step++) {
       const op = rnd(100);
       const at = rnd(48_000);

@@ -34,16 +34,23 @@ interface Window {
 
 const bytesOf = (view: Bytes) => new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 
+export interface ReadAhead {
+  /**
+   * Serves `handle`'s reads of its first `bytes.length` bytes from `bytes`, which must be what
+   * the file holds there now (read from it while nothing else could write it).
+   */
+  seed(handle: object, bytes: Uint8Array): void;
+}
+
 /**
  * Patches `proto` (FileSystemSyncAccessHandle.prototype in the worker) once. It is meant for
  * callers that give every call an offset, as the pool does: a read served from a window leaves
  * the handle's cursor where the last call that reached the file put it. Reads without an offset,
- * or larger than a window, go straight to the file.
+ * or larger than a window (unless given ahead), go straight to the file.
  */
-export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOptions): void {
-  const marked = proto as SyncHandleLike & { __readAhead?: true };
-  if (marked.__readAhead) return;
-  marked.__readAhead = true;
+export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOptions): ReadAhead {
+  const marked = proto as SyncHandleLike & { __readAhead?: ReadAhead };
+  if (marked.__readAhead) return marked.__readAhead;
   const { read, write, truncate, close } = proto;
   const windows = new WeakMap<object, Window[]>();
   const lastRead = new WeakMap<object, Window>();
@@ -66,15 +73,16 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   proto.read = function (this: SyncHandleLike, buffer: Bytes, opts?: ReadOptions): number {
     const at = opts?.at;
     const n = buffer.byteLength;
-    if (at === undefined || n === 0 || n > options.firstWindowBytes) return read.call(this, buffer, opts);
+    if (at === undefined || n === 0) return read.call(this, buffer, opts);
     const list = windows.get(this);
+    let w = list && find(list, at, at + n);
+    if (!w && n > options.firstWindowBytes) return read.call(this, buffer, opts);
     if (!list) {
       // Many handles are read once (the pool looks at each file's header): read-ahead starts with
       // a handle's second read.
       windows.set(this, []);
       return read.call(this, buffer, opts);
     }
-    let w = find(list, at, at + n);
     if (!w) {
       const last = lastRead.get(this);
       const scan = last !== undefined && at >= last.start && at <= last.start + last.data.length + options.firstWindowBytes;
@@ -129,4 +137,15 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
     forget(this);
     close.call(this);
   };
+
+  const readAhead: ReadAhead = {
+    seed(handle, bytes) {
+      if (bytes.length === 0) return;
+      const w = { start: 0, data: bytes };
+      windows.set(handle, [w]);
+      lastRead.set(handle, w);
+    },
+  };
+  marked.__readAhead = readAhead;
+  return readAhead;
 }

@@ -1,14 +1,23 @@
 /// <reference lib="webworker" />
 // The database worker: SQLite's WebAssembly build on the OPFS "SAH pool" store, which persists
 // across reloads and needs no extra page headers. Statements run here, off the page's thread.
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { packOutcome, WASM_FROM_PAGE_WORKER, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
-import { installReadAhead, type SyncHandleLike } from './read-ahead';
+// A worker named after its database starts opening it the moment it runs, without waiting for
+// the page (whose messages reach a worker that has just started only when the page's own thread
+// is free, which at the app's start it seldom is).
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { databaseOfWorker, packOutcome, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
+import { installReadAhead, type ReadAhead, type SyncHandleLike } from './read-ahead';
 import { installWriteBehind, type WritableHandleLike } from './write-behind';
-import { createGroupExecutor, quietStepWarnings, type GroupExecutor } from './group-executor';
+import { handOverPreloaded, preloadPoolFiles, type DirectoryLike, type FileLike } from './pool-preload';
+import * as engineCode from './sqlite-engine';
+import type { GroupExecutor } from './sqlite-engine';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const post = (message: FromWorker) => scope.postMessage(message);
+/** The database this worker opens at once, when it was named after one. */
+const named = databaseOfWorker(scope.name);
+// The page listens from the moment it sends "open"; what is said before waits for that.
+let unheard: FromWorker[] | undefined = named === undefined ? undefined : [];
+const post = (message: FromWorker) => (unheard ? unheard.push(message) : scope.postMessage(message));
 const log = (message: string) => post({ type: 'log', message });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -41,10 +50,34 @@ function holdLock(lockName: string): Promise<void> {
   });
 }
 
-async function openPersistent(sqlite3: Sqlite3Static, name: string, locked: Promise<void>): Promise<Database> {
+/** The pool's own directory: its default name, under which its files sit in ".opaque". */
+const POOL_PATH = ['.opfs-sahpool', '.opaque'];
+/** A big city's database whole; the read-ahead's own bound per handle. */
+const PRELOAD_BYTES = 16 << 20;
+
+/** The pool's files, opened and read while the engine loads, once this tab holds them. */
+function preloadPool(locked: Promise<void>) {
+  const preloaded = locked.then(async () =>
+    preloadPoolFiles((await navigator.storage.getDirectory()) as unknown as DirectoryLike, { path: POOL_PATH, maxBytes: PRELOAD_BYTES }),
+  );
+  // The pool opens its files itself then.
+  return preloaded.catch(() => undefined);
+}
+
+async function openPersistent(
+  sqlite3: Sqlite3Static,
+  name: string,
+  locked: Promise<void>,
+  preloaded: ReturnType<typeof preloadPool>,
+  readAhead: ReadAhead,
+): Promise<Database> {
   await locked;
   // A worker of a page that was just reloaded may still hold the files for a moment.
   for (let attempt = 0; ; attempt++) {
+    const files = attempt === 0 ? await preloaded : undefined;
+    const handOver = files
+      ? handOverPreloaded(FileSystemFileHandle.prototype as unknown as { createSyncAccessHandle(this: FileLike): Promise<object> }, files, (h, bytes) => readAhead.seed(h, bytes))
+      : undefined;
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         // Never let a failed start delete the stored database.
@@ -55,46 +88,37 @@ async function openPersistent(sqlite3: Sqlite3Static, name: string, locked: Prom
     } catch (error) {
       if (attempt >= 4) throw error;
       await sleep(250 * (attempt + 1));
+    } finally {
+      await handOver?.end();
     }
   }
 }
 
-// The WebAssembly is fetched and compiled from the worker's start, before the page asks to open;
-// a worker the page's first script started gets it compiled from the page, which began on it
-// while this script was still loading.
+// The WebAssembly is fetched and compiled from the worker's start. A worker the page's first
+// script started gets it compiled by the page, which began on it while this script was loading
+// (and whose compiled code runs the first statements several times faster than the worker's own
+// compiling gives in its first second).
 let wasmArrived: (module: WebAssembly.Module | undefined) => void = () => undefined;
-const wasmFromPage = scope.name === WASM_FROM_PAGE_WORKER ? new Promise<WebAssembly.Module | undefined>((resolve) => (wasmArrived = resolve)) : undefined;
-const init = sqlite3InitModule as (options?: { instantiateWasm?: (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) => object }) => Promise<Sqlite3Static>;
-const engine = (wasmFromPage ?? Promise.resolve(undefined)).then((module) => {
-  if (!module) return init();
-  // The engine's loader has no failure path of its own for a handed-over module.
-  let failed: (error: unknown) => void = () => undefined;
-  const instantiation = new Promise<never>((_, reject) => (failed = reject));
-  return Promise.race([
-    init({
-      instantiateWasm(imports, done) {
-        WebAssembly.instantiate(module, imports).then(done, failed);
-        return {};
-      },
-    }),
-    instantiation,
-  ]);
-});
+const wasmFromPage = named !== undefined ? new Promise<WebAssembly.Module | undefined>((resolve) => (wasmArrived = resolve)) : undefined;
+const engine = (wasmFromPage ?? Promise.resolve(undefined)).then((module) => engineCode.loadEngine(module));
 engine.catch(() => undefined);
 
 async function open(name: string): Promise<{ executor: GroupExecutor; storage: StorageKind }> {
   // The tab's hold on the files is asked for while the engine loads.
-  const locked = opfsUsable() ? holdLock(`velvara-db:${name}`) : Promise.resolve();
+  const persistent = opfsUsable();
+  const locked = persistent ? holdLock(`velvara-db:${name}`) : Promise.resolve();
   locked.catch(() => undefined);
+  const preloaded = persistent ? preloadPool(locked) : Promise.resolve(undefined);
   const sqlite3 = await engine;
+  const { createGroupExecutor, quietStepWarnings } = engineCode;
   quietStepWarnings(sqlite3);
   const memory = () => createGroupExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
-  if (!opfsUsable()) {
+  if (!persistent) {
     log('This browser has no OPFS: the database is kept in memory and will not persist');
     return { executor: memory(), storage: 'memory' };
   }
   // A big city's database is a few megabytes: a scan of it is a handful of 1 MiB reads.
-  installReadAhead(FileSystemSyncAccessHandle.prototype as unknown as SyncHandleLike, {
+  const readAhead = installReadAhead(FileSystemSyncAccessHandle.prototype as unknown as SyncHandleLike, {
     windowBytes: 1 << 20,
     firstWindowBytes: 64 << 10,
     maxWindows: 16,
@@ -102,7 +126,7 @@ async function open(name: string): Promise<{ executor: GroupExecutor; storage: S
   // A commit writes its pages one call each; runs of them go out in one.
   installWriteBehind(FileSystemSyncAccessHandle.prototype as unknown as WritableHandleLike, { maxBytes: 1 << 20 });
   try {
-    return { executor: createGroupExecutor(sqlite3, await openPersistent(sqlite3, name, locked)), storage: 'opfs' };
+    return { executor: createGroupExecutor(sqlite3, await openPersistent(sqlite3, name, locked, preloaded, readAhead)), storage: 'opfs' };
   } catch (error) {
     log(`The stored database could not be opened (${String((error as Error)?.message ?? error)}); the database is kept in memory and will not persist`);
     return { executor: memory(), storage: 'memory' };
@@ -133,6 +157,10 @@ async function holdAliveLock(lockName: string | undefined): Promise<void> {
 
 let opening: Promise<GroupExecutor> | undefined;
 
+// The database this worker was named after is opened now; the page's "open" takes it over.
+let openedAhead = named === undefined ? undefined : { name: named, opened: open(named) };
+openedAhead?.opened.catch(() => undefined);
+
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
   if (message.type === 'wasm') {
@@ -140,8 +168,12 @@ scope.onmessage = (event: MessageEvent<ToWorker>) => {
     return;
   }
   if (message.type === 'open') {
+    for (const said of unheard?.splice(0) ?? []) scope.postMessage(said);
+    unheard = undefined;
     if (opening) return;
-    opening = Promise.all([holdAliveLock(message.aliveLock), open(message.name)]).then(
+    const ahead = openedAhead?.name === message.name ? openedAhead.opened : undefined;
+    openedAhead = undefined;
+    opening = Promise.all([holdAliveLock(message.aliveLock), ahead ?? open(message.name)]).then(
       ([, { executor, storage }]) => {
         post({ type: 'opened', storage });
         return executor;

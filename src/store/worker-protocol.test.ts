@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packOutcome, unpackOutcome } from './worker-protocol';
+import { databaseOfWorker, packOutcome, unpackOutcome, workerOpeningAtOnce } from './worker-protocol';
 import type { Outcome } from './job-protocol';
 
 const ok = (rows: Record<string, number | string | null>[], rowsAffected = 0): Outcome => ({ ok: true, result: { rows, rowsAffected } });
@@ -19,5 +19,15 @@ describe('rows between the worker and the page', () => {
   it('keeps the column order of the statement', () => {
     const back = unpackOutcome(packOutcome(ok([{ z: 1, a: 2, m: 3 }])));
     expect(back.ok && Object.keys(back.result.rows[0])).toEqual(['z', 'a', 'm']);
+  });
+});
+
+describe('a worker named after the database it opens at once', () => {
+  it.each<[string, string, string | undefined]>([
+    ['its own name', workerOpeningAtOnce('DB_VELVARA'), 'DB_VELVARA'],
+    ['a plain worker', 'velvara-db', undefined],
+    ['the name with no database', workerOpeningAtOnce(''), undefined],
+  ])('%s', (_name, workerName, database) => {
+    expect(databaseOfWorker(workerName)).toBe(database);
   });
 });

@@ -4,11 +4,20 @@ import type { ErrorInfo, Job, Outcome } from './job-protocol';
 
 export type StorageKind = 'opfs' | 'memory';
 
+const OPENS_AT_ONCE = 'velvara-db, opens ';
+
 /**
- * The name of a worker that the page's first script starts (see scripts/build-plugins.ts): the page
+ * The name of a worker that the page's first script starts (see scripts/build-plugins.ts): it
+ * opens database `name` as soon as it runs, before the page's "open" arrives, and the page
  * compiles the WebAssembly beside the worker's own script and hands it over in a `wasm` message.
  */
-export const WASM_FROM_PAGE_WORKER = 'velvara-db (wasm from the page)';
+export const workerOpeningAtOnce = (name: string) => `${OPENS_AT_ONCE}${name}`;
+
+/** The database such a worker opens at once; none for any other name. */
+export function databaseOfWorker(workerName: string): string | undefined {
+  return workerName.startsWith(OPENS_AT_ONCE) && workerName.length > OPENS_AT_ONCE.length ? workerName.slice(OPENS_AT_ONCE.length) : undefined;
+}
+
 /** Where that script leaves the worker for the app to take over. */
 export const EARLY_WORKER_GLOBAL = '__velvaraDbWorker';
 
