@@ -5,10 +5,38 @@ import {
   createChunkReload,
   isChunkLoadError,
   startAppUpdates,
+  takeBuildLeftWaiting,
+  TAKE_OVER_PAUSE_MS,
+  TAKE_OVER_REMIND_MS,
+  TAKE_OVER_WAIT_MS,
+  TOOK_BUILD_KEY,
   UPDATE_ACTION_TEXT,
   UPDATE_READY_TEXT,
   type ServiceWorkerControl,
 } from './app-updates';
+
+/** sessionStorage as a page sees it; one map stands for the tab across reloads. */
+function session(initial: Record<string, string> = {}) {
+  const values = new Map(Object.entries(initial));
+  return { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), values };
+}
+
+/** Timers the test runs by hand, in the order they were set. */
+function manualTimers() {
+  const pending: { run: () => void; ms: number }[] = [];
+  return {
+    setTimeout: (run: () => void, ms: number) => void pending.push({ run, ms }),
+    /** Runs every timer due within `ms`, the ones they set included. */
+    pass(ms: number) {
+      let left = ms;
+      while (pending.length > 0 && pending[0].ms <= left) {
+        const next = pending.shift()!;
+        left -= next.ms;
+        next.run();
+      }
+    },
+  };
+}
 
 /** A stand-in for workbox-window: the test fires its events as the browser would. */
 function fakeWorker(options: { registerFails?: boolean } = {}) {
@@ -37,14 +65,18 @@ function start(options: { registerFails?: boolean } = {}) {
   const reload = vi.fn();
   const log = vi.fn();
   const intervals: number[] = [];
+  const remind = vi.fn();
+  const timers = manualTimers();
   const started = startAppUpdates({
     serviceWorker: worker.sw,
     offer: (text, action, accept) => void offers.push({ text, action, accept }),
+    remind,
     reload,
     log,
     setInterval: (_run, ms) => intervals.push(ms),
+    setTimeout: timers.setTimeout,
   });
-  return { ...worker, offers, reload, log, intervals, started };
+  return { ...worker, offers, reload, remind, timers, log, intervals, started };
 }
 
 describe('moving to a new build', () => {
@@ -68,8 +100,13 @@ describe('moving to a new build', () => {
     expect(run.calls).not.toContain('skipWaiting');
     run.offers[0].accept();
     expect(run.calls.filter((c) => c === 'skipWaiting')).toHaveLength(1);
+    // A takeover the browser sat on is brought back to its mind until it comes.
+    run.timers.pass(TAKE_OVER_REMIND_MS * 2);
+    expect(run.remind).toHaveBeenCalledTimes(2);
     run.fire('controlling');
     expect(run.reload).toHaveBeenCalledTimes(1);
+    run.timers.pass(TAKE_OVER_WAIT_MS);
+    expect(run.remind).toHaveBeenCalledTimes(2);
   });
 
   it('does not reload when the first visit’s worker takes control', async () => {
@@ -93,6 +130,83 @@ describe('moving to a new build', () => {
   });
 });
 
+describe('a build left waiting, at start', () => {
+  function startWith(options: { waiting?: boolean; storage?: ReturnType<typeof session>; now?: number } = {}) {
+    const messages: unknown[] = [];
+    const changes: (() => void)[] = [];
+    const timers = manualTimers();
+    const reload = vi.fn();
+    const remind = vi.fn();
+    const log = vi.fn();
+    const taken = takeBuildLeftWaiting({
+      findWaiting: async () => (options.waiting === false ? null : { postMessage: (message: unknown) => void messages.push(message) }),
+      remind,
+      onControllerChange: (listener) => void changes.push(listener),
+      storage: options.storage ?? session(),
+      now: () => options.now ?? 1_000_000,
+      reload,
+      log,
+      setTimeout: timers.setTimeout,
+    });
+    const controllerChange = () => changes.forEach((listener) => listener());
+    return { taken, messages, reload, remind, log, controllerChange, timers };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('asks it to take over and restarts the page on it', async () => {
+    const run = startWith();
+    await settle();
+    expect(run.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+    expect(run.reload).not.toHaveBeenCalled();
+    run.controllerChange();
+    expect(await run.taken).toBe(true);
+    expect(run.reload).toHaveBeenCalledTimes(1);
+    run.timers.pass(TAKE_OVER_WAIT_MS * 2);
+    expect(run.remind).not.toHaveBeenCalled();
+  });
+
+  it('reminds the browser of a takeover that does not come, and restarts once it does', async () => {
+    const run = startWith();
+    await settle();
+    run.timers.pass(TAKE_OVER_REMIND_MS * 3);
+    expect(run.remind).toHaveBeenCalledTimes(3);
+    run.controllerChange();
+    expect(await run.taken).toBe(true);
+    expect(run.reload).toHaveBeenCalledTimes(1);
+    run.timers.pass(TAKE_OVER_WAIT_MS);
+    expect(run.remind).toHaveBeenCalledTimes(3);
+  });
+
+  it('goes on with the running build when it never takes over, and reloads if it does later', async () => {
+    const run = startWith();
+    await settle();
+    run.timers.pass(TAKE_OVER_WAIT_MS + TAKE_OVER_REMIND_MS);
+    expect(await run.taken).toBe(false);
+    expect(run.reload).not.toHaveBeenCalled();
+    // This page's chunks are no longer kept once the new build's worker serves it.
+    run.controllerChange();
+    run.controllerChange();
+    expect(run.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the start alone with nothing waiting, or when it took a build moments ago', async () => {
+    expect(await startWith({ waiting: false }).taken).toBe(false);
+
+    const storage = session();
+    startWith({ storage, now: 1_000_000 });
+    await settle();
+    expect(storage.values.get(TOOK_BUILD_KEY)).toBe('1000000');
+    const soon = startWith({ storage, now: 1_000_000 + 5_000 });
+    expect(await soon.taken).toBe(false);
+    expect(soon.messages).toEqual([]);
+    soon.controllerChange();
+    expect(soon.reload).toHaveBeenCalledTimes(1);
+    const later = startWith({ storage, now: 1_000_000 + TAKE_OVER_PAUSE_MS });
+    await settle();
+    expect(later.messages).toEqual([{ type: 'SKIP_WAITING' }]);
+  });
+});
+
 describe('a chunk that is gone', () => {
   it.each([
     ['Chromium', new TypeError('Failed to fetch dynamically imported module: http://h/assets/search-1a2b.js'), true],
@@ -105,11 +219,6 @@ describe('a chunk that is gone', () => {
   ])('%s', (_name, error, expected) => {
     expect(isChunkLoadError(error)).toBe(expected);
   });
-
-  function session(initial: Record<string, string> = {}) {
-    const values = new Map(Object.entries(initial));
-    return { getItem: (k: string) => values.get(k) ?? null, setItem: (k: string, v: string) => void values.set(k, v), values };
-  }
 
   it('reloads once; fails again soon after and it stays; much later it reloads again', () => {
     const storage = session();

@@ -10,6 +10,86 @@ export const UPDATE_CHECK_MS = 3600_000;
 export const CHUNK_RELOAD_PAUSE_MS = 60_000;
 export const CHUNK_RELOAD_KEY = 'velvara:chunkReloadAt';
 
+/** How often a start that waits for a build left waiting reminds the browser of it. */
+export const TAKE_OVER_REMIND_MS = 400;
+/** How long a start waits for a build left waiting before it goes on with the running one. */
+export const TAKE_OVER_WAIT_MS = 8000;
+/** A start this soon after one that took a build goes on with what it has. */
+export const TAKE_OVER_PAUSE_MS = 60_000;
+export const TOOK_BUILD_KEY = 'velvara:took-build-at';
+
+export interface WaitingBuildDeps {
+  /** The worker of a build that an earlier run installed and left waiting, if any. */
+  findWaiting(): Promise<{ postMessage(message: unknown): void } | null | undefined>;
+  /** Makes the browser look at the waiting build again. */
+  remind(): void;
+  /** Runs `listener` when another worker takes control of this page. */
+  onControllerChange(listener: () => void): void;
+  /** sessionStorage: it outlives the reload, not the tab. */
+  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  now(): number;
+  reload(): void;
+  log(value: unknown): void;
+  setTimeout?: (run: () => void, ms: number) => unknown;
+}
+
+/**
+ * Run before the app loads anything else: a build that an earlier run installed and left waiting
+ * takes over now, and the page starts again on it. Resolves true when the page is reloading.
+ *
+ * The browser may drop a takeover when the running build's worker is woken by this page's own
+ * requests meanwhile, and then waits for a reason to try again: the start gives it one now and
+ * then, and goes on with the running build if the new one has still not taken over.
+ */
+export async function takeBuildLeftWaiting(deps: WaitingBuildDeps): Promise<boolean> {
+  const waiting = await deps.findWaiting();
+  if (!waiting) return false;
+  let tookOver = false;
+  deps.onControllerChange(() => {
+    if (tookOver) return;
+    tookOver = true;
+    // Late or not: from now on the new build's worker serves this page, without the running build's chunks.
+    deps.reload();
+  });
+  // A start that reloaded for a build moments ago goes on with what it has: a build that will
+  // not take over must never keep the page reloading.
+  const since = deps.now() - Number(deps.storage.getItem(TOOK_BUILD_KEY) ?? 0);
+  if (since >= 0 && since < TAKE_OVER_PAUSE_MS) return false;
+  deps.storage.setItem(TOOK_BUILD_KEY, String(deps.now()));
+  deps.log('a new build was waiting: taking it');
+  waiting.postMessage({ type: 'SKIP_WAITING' });
+  return new Promise<boolean>((resolve) => {
+    deps.onControllerChange(() => resolve(true));
+    remindUntilTaken({ ...deps, tookOver: () => tookOver }, () => {
+      deps.log('the waiting build did not take over; this start goes on with the running one');
+      resolve(false);
+    });
+  });
+}
+
+/** Reminds the browser of a takeover it was asked for until it comes, or calls `gaveUp` after the wait. */
+function remindUntilTaken(
+  deps: Pick<WaitingBuildDeps, 'remind' | 'log' | 'setTimeout'> & { tookOver(): boolean },
+  gaveUp: () => void = () => {},
+): void {
+  const later = deps.setTimeout ?? setTimeout;
+  let reminders = Math.ceil(TAKE_OVER_WAIT_MS / TAKE_OVER_REMIND_MS);
+  const remind = () => {
+    if (deps.tookOver()) return;
+    if (reminders-- <= 0) {
+      gaveUp();
+      return;
+    }
+    try {
+      deps.remind();
+    } catch (error) {
+      deps.log(error);
+    }
+    later(remind, TAKE_OVER_REMIND_MS);
+  };
+  later(remind, TAKE_OVER_REMIND_MS);
+}
+
 /** The part of workbox-window's `Workbox` used here. */
 export interface ServiceWorkerControl {
   addEventListener(type: 'waiting', listener: (event: { wasWaitingBeforeRegister?: boolean }) => void): void;
@@ -23,9 +103,12 @@ export interface AppUpdateDeps {
   serviceWorker: ServiceWorkerControl;
   /** Offers the new build in Russian; `accept` runs when the user takes it. */
   offer(text: string, action: string, accept: () => void): void;
+  /** Makes the browser look at the waiting build again. */
+  remind(): void;
   reload(): void;
   log(value: unknown): void;
   setInterval?: (run: () => void, ms: number) => unknown;
+  setTimeout?: (run: () => void, ms: number) => unknown;
 }
 
 /**
@@ -37,12 +120,17 @@ export async function startAppUpdates(deps: AppUpdateDeps): Promise<void> {
   const { serviceWorker: sw, offer, reload, log } = deps;
   let taking = false;
   let offered = false;
+  let controlled = false;
   const take = () => {
     if (taking) return;
     taking = true;
     // The first visit's worker also takes control; only a build asked for reloads the page.
-    sw.addEventListener('controlling', () => reload());
+    sw.addEventListener('controlling', () => {
+      controlled = true;
+      reload();
+    });
     sw.messageSkipWaiting();
+    remindUntilTaken({ ...deps, tookOver: () => controlled });
   };
   sw.addEventListener('waiting', (event) => {
     if (event.wasWaitingBeforeRegister) {

@@ -1,11 +1,9 @@
 // Browser mode's side of app updates: the service worker (production builds on an address that
 // allows one) and the reload for a chunk that is gone. The phone package carries its own files.
 import { offerAction } from '../device/platform/ionic-toast';
-import { createChunkReload, startAppUpdates } from './app-updates';
+import { createChunkReload, startAppUpdates, takeBuildLeftWaiting } from './app-updates';
 import { afterFirstContent } from '../device/first-content';
 import type { ShellNavigation } from './navigation';
-
-const TOOK_BUILD_AT = 'velvara:took-build-at';
 
 const workerAllowed = () => import.meta.env.PROD && 'serviceWorker' in navigator;
 
@@ -16,32 +14,27 @@ function reloadAt(address?: string): void {
 }
 
 /**
- * Run before the app loads anything else: a build that an earlier run installed and left waiting
- * takes over now, and the page starts again on it. Resolves true when the page is reloading.
+ * Chromium drops a takeover when the running worker is woken meanwhile, and tries again when a
+ * page or worker of the app's scope is loaded: a worker on an empty script is the cheapest.
  */
+function remindOfWaitingBuild(): void {
+  const worker = new Worker('./take-over.js');
+  setTimeout(() => worker.terminate(), 1000);
+}
+
+/** Takes a build left waiting by an earlier run before the app loads; true when the page is reloading. */
 export async function takeWaitingBuild(log: (value: unknown) => void): Promise<boolean> {
   if (!workerAllowed()) return false;
   try {
-    const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
-    if (!waiting) return false;
-    // A start that reloaded for a build moments ago goes on with what it has: a build that will
-    // not take over must never keep the page reloading.
-    const lastTry = Number(window.sessionStorage.getItem(TOOK_BUILD_AT) ?? 0);
-    if (Date.now() - lastTry < 60_000) return false;
-    window.sessionStorage.setItem(TOOK_BUILD_AT, String(Date.now()));
-    log('a new build was waiting: taking it');
-    const tookOver = await new Promise<boolean>((resolve) => {
-      navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true), { once: true });
-      // A worker that never answers must not hold up the start for long.
-      setTimeout(() => resolve(false), 3000);
-      waiting.postMessage({ type: 'SKIP_WAITING' });
+    return await takeBuildLeftWaiting({
+      findWaiting: async () => (await navigator.serviceWorker.getRegistration())?.waiting,
+      remind: remindOfWaitingBuild,
+      onControllerChange: (listener) => navigator.serviceWorker.addEventListener('controllerchange', listener),
+      storage: window.sessionStorage,
+      now: Date.now,
+      reload: () => window.location.reload(),
+      log,
     });
-    if (!tookOver) {
-      log('the waiting build did not take over; this start goes on with the running one');
-      return false;
-    }
-    window.location.reload();
-    return true;
   } catch (error) {
     log(error);
     return false;
@@ -64,6 +57,7 @@ export function startBrowserAppUpdates(navigation: Pick<ShellNavigation, 'onChan
       startAppUpdates({
         serviceWorker: new Workbox('./sw.js', { scope: './' }),
         offer: (text, action, accept) => void offerAction(text, action, accept).catch(log),
+        remind: remindOfWaitingBuild,
         reload: () => window.location.reload(),
         log,
       }),
