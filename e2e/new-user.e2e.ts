@@ -13,7 +13,7 @@ let app: RunningApp;
 const QUIET_CITY = { id: 31, name: 'Тихий город', advertising: 0, image_id: null };
 // Picture ids the image service has no source for: each answers 404.
 const GONE = { logo: 3109001, interior: [3109002, 3109003] };
-// A city whose one place has an address longer than any row and a day of a dozen events.
+// A city whose one place has an address longer than any row, a day of a dozen events and the one poster.
 const LONG_CITY = { id: 32, name: 'Длинный город', advertising: 0, image_id: null };
 const LONG_PLACE = {
   id: 3201,
@@ -25,7 +25,8 @@ const LONG_PLACE = {
   order: 1,
   main_list: 1,
   promo: 0,
-  poster_list: 0,
+  // The city's one poster.
+  poster_list: 1,
 };
 // Moscow has kept UTC+3 all year since 2014.
 const MOSCOW_TODAY = Date.parse(`${new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow' }).format(new Date())}T00:00:00+03:00`) / 1000;
@@ -128,6 +129,20 @@ describe('a city with long texts', () => {
     expect(boxes.distance.width).toBeGreaterThan(20);
     expect(boxes.distance.right).toBeLessThanOrEqual(boxes.line + 0.5);
     expect(boxes.place).toBeLessThanOrEqual(boxes.distance.left + 0.5);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('Today shows a single poster in full, and a tap on it opens its place', async () => {
+    const { page, context, errors } = await app.newPage({ viewport: phone, stored: longReturning, context: moscow });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    const slide = page.locator('.home-slide');
+    await expect.poll(() => slide.count()).toBe(1);
+    const box = (await slide.boundingBox())!;
+    expect([Math.round(box.x), Math.round(box.width)]).toEqual([0, phone.width]);
+    await slide.click();
+    await page.waitForURL(new RegExp(`#/app/place/${LONG_PLACE.id}$`));
     expect(errors).toEqual([]);
     await context.close();
   });
