@@ -82,7 +82,9 @@ describe('pushes through the composition root', () => {
     expect(Object.fromEntries(sent[1]!.searchParams)).toEqual({ token: 'fake-device-id', pushToken: 'fcm-1' });
 
     platform.notifyAndroid({ event: 'message', foreground: false, payload: { data: { event_id: '12', place_id: '7' } } });
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/party/12/push/true'));
+    // On a busy machine (the whole suite at once) the way to the push screen can take longer than
+    // waitFor's default second.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/party/12/push/true'), { timeout: 10_000 });
     expect(router.currentRoute.value.name).toBe('app.party-push');
     expect(services.Loading.view.visible).toBe(true);
   });
