@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchCtrl } from './search-ctrl';
 import { searchfilter } from '../device/filters';
 import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
+import type { Row } from '../store/types';
 
 const NOW = new Date('2026-12-22T21:30:00+03:00');
 const t = (iso: string) => Date.parse(iso) / 1000;
@@ -82,6 +83,28 @@ describe('search', () => {
     await s.insert([{ id: 13, name: 'Арт-клуб', order: 4 }]);
     await c.showContent();
     expect(names(c).places).toEqual(['КЛУБ Полночь', 'Арт-клуб']);
+  });
+
+  it('finds a term inside one name only: never across two names side by side; a row without a name only with no term', async () => {
+    const c = await build();
+    c.parties = [];
+    c.places = [
+      { id: 1, name: 'Ба' },
+      { id: 2, name: 'Р' },
+      { id: 3, name: null },
+      { id: 4, name: 'бар Бар' },
+      { id: 5, name: 'ар' },
+    ] as Row[];
+    for (const [term, places] of [
+      ['бар', ['бар Бар']],
+      ['аР', ['бар Бар', 'ар']],
+      ['р', ['Р', 'бар Бар', 'ар']],
+      ['ба', ['Ба', 'бар Бар']],
+      ['', ['Ба', 'Р', null, 'бар Бар', 'ар']],
+    ] as const) {
+      c.q = term;
+      expect(names(c).places, term).toEqual(places);
+    }
   });
 
   it('tracks its view and hides the overlay 200 ms after loading', async () => {

@@ -20,9 +20,30 @@ export interface Hits {
   places: readonly number[];
 }
 
-/** Lower-cased names, taken once per load; null for a row without a name (it passes only no term). */
-function searchKeys(rows: readonly Row[]): (string | null)[] {
-  return rows.map((row) => (row.name == null ? null : String(row.name).toLowerCase()));
+/**
+ * Lower-cased names, taken once per load (a row without a name has an empty one: it passes only
+ * no term), and the same joined in one text with where each row starts in it: one search through
+ * that text finds the rows that hold a term faster than a test of each name.
+ */
+interface SearchKeys {
+  names: string[];
+  text: string;
+  /** Row i's name begins at starts[i]; the last entry is past the end. */
+  starts: Int32Array;
+}
+
+const SEPARATOR = '\u0000';
+
+function searchKeys(rows: readonly Row[]): SearchKeys {
+  const names = rows.map((row) => (row.name == null ? '' : String(row.name).toLowerCase()));
+  const starts = new Int32Array(names.length + 1);
+  let at = 0;
+  for (let i = 0; i < names.length; i++) {
+    starts[i] = at;
+    at += names[i].length + 1;
+  }
+  starts[names.length] = at;
+  return { names, text: names.join(SEPARATOR), starts };
 }
 
 function allPositions(n: number): number[] {
@@ -31,12 +52,21 @@ function allPositions(n: number): number[] {
   return out;
 }
 
-function matching(keys: readonly (string | null)[], from: readonly number[] | undefined, term: string): number[] {
+function matching(keys: SearchKeys, from: readonly number[] | undefined, term: string): number[] {
   const out: number[] = [];
+  const { names, text, starts } = keys;
   if (from) {
-    for (const i of from) if (keys[i]?.includes(term)) out.push(i);
+    for (const i of from) if (names[i].includes(term)) out.push(i);
+  } else if (term.includes(SEPARATOR)) {
+    for (let i = 0; i < names.length; i++) if (names[i].includes(term)) out.push(i);
   } else {
-    for (let i = 0; i < keys.length; i++) if (keys[i]?.includes(term)) out.push(i);
+    // A term without the separator never spans two names; after a hit the search goes on at the next name.
+    let row = 0;
+    for (let at = text.indexOf(term); at !== -1; at = row < names.length ? text.indexOf(term, starts[row]) : -1) {
+      while (starts[row + 1] <= at) row++;
+      out.push(row);
+      row++;
+    }
   }
   return out;
 }
@@ -56,9 +86,9 @@ export class SearchCtrl {
   private readonly cache: {
     memo: Map<string, Hits>;
     lists: [Row[], Row[]] | null;
-    keys: [(string | null)[], (string | null)[]];
+    keys: [SearchKeys, SearchKeys];
     last: string;
-  } = { memo: new Map(), lists: null, keys: [[], []], last: '' };
+  } = { memo: new Map(), lists: null, keys: [searchKeys([]), searchKeys([])], last: '' };
   private readonly life = new ScreenLifetime();
   private readonly services: Services;
 
