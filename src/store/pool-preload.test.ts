@@ -53,13 +53,13 @@ describe('the pool files opened while the engine loads', () => {
     // What the pool calls on the files it lists itself: handles of its own, with the same names.
     const opened: string[] = [];
     const proto = { createSyncAccessHandle: vi.fn(function (this: FileLike) { opened.push(this.name); return Promise.resolve(new Opened(`fresh ${this.name}`)); }) };
-    const seeded: [string, number][] = [];
-    const handOver = handOverPreloaded(proto, preloaded, (h, b) => seeded.push([(h as Opened).name, b.length]));
+    const seeded: [string, number, number][] = [];
+    const handOver = handOverPreloaded(proto, preloaded, (h, b, size) => seeded.push([(h as Opened).name, b.length, size]));
     const ask = (name: string) => proto.createSyncAccessHandle.call({ name } as FileLike) as Promise<Opened>;
 
     const a = await ask('a');
     expect(a.name).toBe('a');
-    expect(seeded).toEqual([['a', 4096]]);
+    expect(seeded).toEqual([['a', 4096, 10_000]]);
     // One that could not be opened ahead, and one the pool makes now, are opened as usual.
     expect((await ask('held')).name).toBe('fresh held');
     expect((await ask('new')).name).toBe('fresh new');

@@ -31,7 +31,9 @@ export interface PreloadOptions {
 
 interface Preloaded {
   handle: Promise<object>;
+  /** The file's first bytes and its size when they were read. */
   bytes?: Uint8Array;
+  size?: number;
 }
 
 /** The pool's files, opened; empty when the directory does not exist yet (a first start). */
@@ -49,16 +51,18 @@ export async function preloadPoolFiles(root: DirectoryLike, options: PreloadOpti
     files.map(async (file) => {
       // Read before the handle is opened: an open handle may keep the file from being read this way.
       let bytes: Uint8Array | undefined;
+      let size: number | undefined;
       try {
         const blob = await file.getFile();
         bytes = new Uint8Array(await blob.slice(0, Math.min(blob.size, options.maxBytes)).arrayBuffer());
+        size = blob.size;
       } catch {
         bytes = undefined;
       }
       const handle = file.createSyncAccessHandle();
       // A handle that cannot be opened now is asked for again by the pool itself.
       handle.catch(() => undefined);
-      found.set(file.name, { handle, bytes });
+      found.set(file.name, { handle, bytes, size });
     }),
   );
   return found;
@@ -71,13 +75,13 @@ export interface HandOver {
 
 /**
  * Until `end()`, the pool's request for a handle of one of `preloaded`'s files gets the handle
- * opened already, its bytes given to `seed` first. A handle that could not be opened ahead is
+ * opened already, its bytes and size given to `seed` first. A handle that could not be opened ahead is
  * asked for anew.
  */
 export function handOverPreloaded(
   proto: { createSyncAccessHandle(this: FileLike): Promise<object> },
   preloaded: Map<string, Preloaded>,
-  seed: (handle: object, bytes: Uint8Array) => void,
+  seed: (handle: object, bytes: Uint8Array, size: number) => void,
 ): HandOver {
   const original = proto.createSyncAccessHandle;
   proto.createSyncAccessHandle = function (this: FileLike): Promise<object> {
@@ -86,7 +90,7 @@ export function handOverPreloaded(
     preloaded.delete(this.name);
     return ahead.handle.then(
       (handle) => {
-        if (ahead.bytes) seed(handle, ahead.bytes);
+        if (ahead.bytes && ahead.size !== undefined) seed(handle, ahead.bytes, ahead.size);
         return handle;
       },
       () => original.call(this),

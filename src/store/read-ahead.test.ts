@@ -38,6 +38,11 @@ function handleClass() {
       }
       return src.length;
     }
+    sizes = 0;
+    getSize(): number {
+      this.sizes++;
+      return this.bytes.length;
+    }
     truncate(size: number): void {
       const next = new Uint8Array(size);
       next.set(this.bytes.subarray(0, size));
@@ -85,13 +90,15 @@ describe('read-ahead on sync access handles', () => {
     const readAhead = installReadAhead(Handle.prototype, { windowBytes: 8192, firstWindowBytes: 2048, maxWindows: 3 });
     const h = new Handle();
     h.bytes = filled(20_000, 5);
-    readAhead.seed(h, h.bytes.slice(0, 12_000));
+    readAhead.seed(h, h.bytes.slice(0, 12_000), h.bytes.length);
     const page = new Uint8Array(4096);
     for (const at of [0, 4096, 12_000 - 4096, 100]) {
       expect(h.read(page, { at })).toBe(page.length);
       expect(page).toEqual(h.bytes.subarray(at, at + page.length));
     }
     expect(h.reads).toBe(0);
+    expect(h.getSize()).toBe(20_000);
+    expect(h.sizes).toBe(0);
     // Past what was given, the file is read.
     expect(h.read(page, { at: 12_000 })).toBe(page.length);
     expect(page).toEqual(h.bytes.subarray(12_000, 12_000 + page.length));
@@ -111,7 +118,7 @@ describe('read-ahead on sync access handles', () => {
     const start = filled(40_000, 3);
     patched.write(start, { at: 0 });
     plain.write(start, { at: 0 });
-    if (givenAhead) readAhead.seed(patched, start.slice(0, 30_000));
+    if (givenAhead) readAhead.seed(patched, start.slice(0, 30_000), start.length);
     for (let step = 0; step < 3000; step++) {
       const op = rnd(100);
       const at = rnd(48_000);
@@ -120,6 +127,7 @@ describe('read-ahead on sync access handles', () => {
         const a = new Uint8Array(n);
         const b = new Uint8Array(n);
         expect(patched.read(a, { at })).toBe(plain.read(b, { at }));
+        expect(patched.getSize()).toBe(plain.getSize());
         if (!same(a, b)) expect.fail(`step ${step}: a read of ${n} bytes at ${at} differs from the file`);
       } else if (op < 94) {
         const data = filled(n, step);
@@ -140,5 +148,8 @@ describe('read-ahead on sync access handles', () => {
       }
     }
     expect(same(patched.bytes, plain.bytes)).toBe(true);
+    expect(patched.getSize()).toBe(plain.bytes.length);
+    // The size was asked of the file once, and again only after a write whose outcome was unknown.
+    expect(patched.sizes).toBeLessThan(plain.sizes / 10);
   });
 });

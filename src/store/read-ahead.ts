@@ -25,6 +25,7 @@ export interface SyncHandleLike {
   write(buffer: Bytes, options?: ReadOptions): number;
   truncate(size: number): void;
   close(): void;
+  getSize?(): number;
 }
 
 interface Window {
@@ -37,9 +38,10 @@ const bytesOf = (view: Bytes) => new Uint8Array(view.buffer, view.byteOffset, vi
 export interface ReadAhead {
   /**
    * Serves `handle`'s reads of its first `bytes.length` bytes from `bytes`, which must be what
-   * the file holds there now (read from it while nothing else could write it).
+   * the file holds there now (read from it while nothing else could write it), and its size
+   * from `size`, the file's size then.
    */
-  seed(handle: object, bytes: Uint8Array): void;
+  seed(handle: object, bytes: Uint8Array, size: number): void;
 }
 
 /**
@@ -51,8 +53,11 @@ export interface ReadAhead {
 export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOptions): ReadAhead {
   const marked = proto as SyncHandleLike & { __readAhead?: ReadAhead };
   if (marked.__readAhead) return marked.__readAhead;
-  const { read, write, truncate, close } = proto;
+  const { read, write, truncate, close, getSize } = proto;
   const windows = new WeakMap<object, Window[]>();
+  // A file's size, known from its first asking on: every call that changes it comes through here
+  // (the handles are this worker's alone), and asking the file costs a call like any other.
+  const sizes = new WeakMap<object, number>();
   const lastRead = new WeakMap<object, Window>();
   const forget = (handle: object) => {
     windows.delete(handle);
@@ -102,9 +107,10 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
 
   proto.write = function (this: SyncHandleLike, buffer: Bytes, opts?: ReadOptions): number {
     const list = windows.get(this);
-    if (list && opts?.at === undefined) {
+    if (opts?.at === undefined) {
       // A write at the handle's own cursor: its offset is not known here, so nothing cached stays.
       forget(this);
+      sizes.delete(this);
       return write.call(this, buffer, opts);
     }
     let written: number;
@@ -113,8 +119,11 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
     } catch (error) {
       // What reached the file is not known.
       forget(this);
+      sizes.delete(this);
       throw error;
     }
+    const size = sizes.get(this);
+    if (size !== undefined && written > 0) sizes.set(this, Math.max(size, opts.at + written));
     if (list && written > 0) {
       const at = opts!.at!;
       const src = bytesOf(buffer).subarray(0, written);
@@ -130,16 +139,28 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   proto.truncate = function (this: SyncHandleLike, size: number): void {
     // Dropped first: if truncation fails part-way, the file's bytes are read again.
     forget(this);
+    sizes.delete(this);
     truncate.call(this, size);
+    sizes.set(this, size);
   };
 
   proto.close = function (this: SyncHandleLike): void {
     forget(this);
+    sizes.delete(this);
     close.call(this);
   };
 
+  if (getSize) {
+    proto.getSize = function (this: SyncHandleLike): number {
+      let size = sizes.get(this);
+      if (size === undefined) sizes.set(this, (size = getSize.call(this)));
+      return size;
+    };
+  }
+
   const readAhead: ReadAhead = {
-    seed(handle, bytes) {
+    seed(handle, bytes, size) {
+      sizes.set(handle, size);
       if (bytes.length === 0) return;
       const w = { start: 0, data: bytes };
       windows.set(handle, [w]);

@@ -76,7 +76,7 @@ async function openPersistent(
   for (let attempt = 0; ; attempt++) {
     const files = attempt === 0 ? await preloaded : undefined;
     const handOver = files
-      ? handOverPreloaded(FileSystemFileHandle.prototype as unknown as { createSyncAccessHandle(this: FileLike): Promise<object> }, files, (h, bytes) => readAhead.seed(h, bytes))
+      ? handOverPreloaded(FileSystemFileHandle.prototype as unknown as { createSyncAccessHandle(this: FileLike): Promise<object> }, files, (h, bytes, size) => readAhead.seed(h, bytes, size))
       : undefined;
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
