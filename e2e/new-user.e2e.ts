@@ -63,6 +63,8 @@ afterAll(async () => {
 
 const returning = { uuid: 'e2e-new-user', license: 1, city: QUIET_CITY };
 const phone = { width: 375, height: 740 };
+// A busy machine draws late: polls wait for what the user sees for longer than the usual second.
+const SLOW = { timeout: 15_000 };
 
 /** Whether an element shows the picture placeholder under its (empty) picture. */
 const placeholder = (page: Page, selector: string) =>
@@ -216,22 +218,43 @@ describe('a reload on a detail screen', () => {
 });
 
 describe('the city chooser of a first start', () => {
-  it('opens with focus on its title, no ring on a button; a Tab shows the ring on "Закрыть"', async () => {
+  it.each([
+    { name: 'the agreement shown first', late: false },
+    // Its text on a slow line: the agreement comes into the page after the chooser, while that one
+    // is still opening under it, and is then the later of the two to Ionic's focus trap.
+    { name: 'the agreement arriving while the chooser opens', late: true },
+  ])('opens with focus on its title, no ring on a button; a Tab shows the ring on "Закрыть" ($name)', async ({ late }) => {
     const { page, context, errors } = await app.newPage({ viewport: phone });
+    let held = false;
+    if (late) {
+      await page.route(/\/assets\/privacy-[^/]*\.js$/, async (route) => {
+        held = true;
+        await page
+          .waitForFunction(() => document.querySelector('ion-modal:not(.agreement-popup):not(.overlay-hidden)') !== null, null, { polling: 'raf', timeout: 60_000 })
+          .catch(() => undefined);
+        await route.continue();
+      });
+    }
     await page.goto(app.url);
     const agreement = page.locator('.agreement-popup');
-    await agreement.getByText('OK', { exact: true }).click();
+    const ok = agreement.getByText('OK', { exact: true });
+    if (late) {
+      await ok.waitFor();
+      expect(held).toBe(true);
+      expect(await agreement.evaluate((el) => [...document.querySelectorAll<Element>('ion-modal')].indexOf(el))).toBe(1);
+    }
+    await ok.click();
     await agreement.waitFor({ state: 'detached' });
     const chooser = page.locator('ion-modal', { hasText: 'Выберите город' });
-    await expect.poll(() => chooser.getByText('Тихий город', { exact: true }).count()).toBe(1);
+    await expect.poll(() => chooser.getByText('Тихий город', { exact: true }).count(), SLOW).toBe(1);
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement as HTMLElement | null;
         return { text: el?.textContent?.trim() ?? '', tag: el?.tagName ?? '', ring: el?.matches(':focus-visible') === true && getComputedStyle(el).outlineStyle !== 'none' };
       });
-    await expect.poll(focused).toEqual({ text: 'Выберите город', tag: 'H1', ring: false });
+    await expect.poll(focused, SLOW).toEqual({ text: 'Выберите город', tag: 'H1', ring: false });
     await page.keyboard.press('Tab');
-    await expect.poll(focused).toEqual({ text: 'Закрыть', tag: 'BUTTON', ring: true });
+    await expect.poll(focused, SLOW).toEqual({ text: 'Закрыть', tag: 'BUTTON', ring: true });
     expect(errors).toEqual([]);
     await context.close();
   });

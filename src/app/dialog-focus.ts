@@ -57,20 +57,45 @@ export function installDialogFocus(doc: Document = document): () => void {
   /** What had focus when each dialog opened. */
   const openedFrom = new WeakMap<Element, HTMLElement | null>();
   /**
-   * The dialog whose focus stands on its start until the user presses a key or points: focus moved
-   * by the overlays themselves meanwhile (their trap, or one closing) goes back there.
+   * The dialog whose focus stands on its start until the user presses a key or points: focus the
+   * overlays move on their own meanwhile (their trap, or the page taking it when a dialog beside
+   * leaves or the view under it is drawn anew) goes back there.
    */
-  let settling: { dialog: Dialog; start: HTMLElement } | null = null;
-  const settle = (dialog: Dialog | undefined) => {
-    const start = dialog ? startOf(dialog) : null;
-    settling = dialog && start && doc.activeElement === start ? { dialog, start } : null;
-    // A dialog closing under or over it may drop focus to the page without a focus event
-    // (its view is re-rendered a moment later): look again once that has happened.
-    if (settling) for (const ms of [0, 100, 400]) setTimeout(regain, ms);
+  let held: { dialog: Dialog; start: HTMLElement } | null = null;
+  /** Set while we move focus ourselves, so the focus events that move causes are not fought. */
+  let moving = false;
+  const put = (el: HTMLElement) => {
+    if (moving) return;
+    moving = true;
+    try {
+      el.focus();
+    } finally {
+      moving = false;
+    }
   };
+  // A re-drawn view takes its focused element out of the page without a focus event.
+  const redrawn = new MutationObserver(() => regain());
+  const release = () => {
+    held = null;
+    redrawn.disconnect();
+  };
+  const hold = (dialog: Dialog | undefined) => {
+    release();
+    const start = dialog ? startOf(dialog) : null;
+    if (!dialog || !start || doc.activeElement !== start) return;
+    held = { dialog, start };
+    redrawn.observe(dialog, { childList: true, subtree: true });
+  };
+  /** Focus back on the held start when it has left it for the page, or for an element no one chose. */
   const regain = () => {
-    const active = doc.activeElement;
-    if (settling && isOpen(settling.dialog) && (active === null || active === doc.body)) settling.start.focus();
+    if (!held) return;
+    if (!isOpen(held.dialog)) {
+      release();
+      return;
+    }
+    // The start may have been drawn anew.
+    if (!held.start.isConnected) held.start = startOf(held.dialog) ?? held.start;
+    if (doc.activeElement !== held.start && usable(held.start)) put(held.start);
   };
   /** Dialogs under the top one: where their focus was, and whether Ionic trapped focus in them. */
   const covered = new Map<Dialog, { resume: HTMLElement | null; focusTrap: boolean | undefined }>();
@@ -114,41 +139,61 @@ export function installDialogFocus(doc: Document = document): () => void {
       const start = startOf(top);
       if (start && doc.activeElement !== start) start.focus();
     }
-    settle(top);
+    hold(top);
   };
   const didDismiss = (event: Event) => {
-    const from = openedFrom.get(event.target as Element);
+    const closing = event.target as Dialog;
+    const from = openedFrom.get(closing);
     // The closing dialog may still be in the page, on its way out.
-    const { top, resume } = arrange(event.target);
-    if (!top) {
-      settling = null;
-      if (usable(from)) from.focus();
-      return;
-    }
-    if (!top.contains(doc.activeElement)) focusInto(top, usable(from) && top.contains(from) ? from : resume);
-    settle(top);
+    const { top, resume } = arrange(closing);
+    release();
+    // Until its dismissal has run to its end, the closing dialog still counts as open for Ionic's
+    // trap, which would pull focus handed on now back into it, to drop to the page as it leaves.
+    // Its dismissal ends in the task that sends this event: focus is handed on right after.
+    queueMicrotask(() => {
+      if (!top) {
+        if (usable(from) && !covered.size && openDialogs().length === 0) from.focus();
+        return;
+      }
+      // Something else opened or closed meanwhile: its own events arrange the focus.
+      if (!isOpen(top) || topOf(openDialogs()) !== top) return;
+      if (!top.contains(doc.activeElement)) focusInto(top, usable(from) && top.contains(from) ? from : resume);
+      hold(top);
+    });
   };
   const userActs = () => {
-    settling = null;
+    release();
   };
   // While ours is the only trap (Ionic's is off in the dialog it presented last), keep focus in front.
   const focusIn = (event: FocusEvent) => {
-    if (settling && event.target !== settling.start && settling.dialog.contains(settling.start) && isOpen(settling.dialog)) {
-      settling.start.focus();
+    if (moving) return;
+    if (held && event.target !== held.start) {
+      regain();
       return;
     }
     if (covered.size === 0) return;
     const top = topOf(openDialogs());
     if (top && event.target instanceof Node && !top.contains(event.target)) focusInto(top);
   };
+  // Focus that leaves for nothing went to the page (its element went away, or was blurred): once
+  // that move is over, the held start takes it back.
+  const focusOut = (event: FocusEvent) => {
+    if (held && event.relatedTarget === null && !moving) queueMicrotask(regain);
+  };
 
   const listeners: [string, (event: Event) => void][] = [];
   for (const kind of ['Modal', 'Alert']) {
     listeners.push([`ion${kind}WillPresent`, willPresent], [`ion${kind}DidPresent`, didPresent], [`ion${kind}DidDismiss`, didDismiss]);
   }
-  listeners.push(['focusin', focusIn as (event: Event) => void], ['keydown', userActs], ['pointerdown', userActs]);
+  listeners.push(
+    ['focusin', focusIn as (event: Event) => void],
+    ['focusout', focusOut as (event: Event) => void],
+    ['keydown', userActs],
+    ['pointerdown', userActs],
+  );
   for (const [name, fn] of listeners) doc.addEventListener(name, fn, true);
   return () => {
+    release();
     for (const [name, fn] of listeners) doc.removeEventListener(name, fn, true);
   };
 }
