@@ -160,6 +160,26 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it.each([
+    { entry: '.side-menu-entry', text: 'Места', shows: '.places-screen' },
+    { entry: '.side-menu-city', text: 'Сменить город', shows: '.change-city-modal' },
+  ])('$text tapped while the menu still slides in: the menu closes and $shows shows', async ({ entry, text, shows }) => {
+    const { page, context, errors } = await app.newPage({ stored: returning });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.click('.nav-menu');
+    await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === true);
+    // At once, while the menu moves in.
+    await page.evaluate(
+      ([selector, label]) => ([...document.querySelectorAll<HTMLElement>(`ion-menu ${selector}`)].find((e) => e.textContent?.includes(label)) as HTMLElement).click(),
+      [entry, text],
+    );
+    await page.locator(shows).waitFor();
+    await page.waitForFunction(() => document.querySelector('ion-menu')?.classList.contains('show-menu') === false, null, { timeout: 15_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the search button opens search and is hidden there only', async () => {
     const { page, context, errors } = await app.newPage({ stored: returning });
     await page.goto(app.url + '#/app/about');
