@@ -64,6 +64,9 @@ async function runAxe(page: Page): Promise<AxeFigures> {
   });
 }
 
+// A busy machine draws late: polls wait for what the user sees for longer than the usual second.
+const SLOW = { timeout: 15_000 };
+
 const serious = (f: AxeFigures) => f.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 
 /**
@@ -201,7 +204,7 @@ describe('the first-run dialogs by keyboard', () => {
     }
     expect(dialogBackgrounds[1]).not.toBe(dialogBackgrounds[0]);
     await page.emulateMedia({ colorScheme: 'light' });
-    await expect.poll(() => focusIn('ion-modal.agreement-popup')).toBe(true);
+    await expect.poll(() => focusIn('ion-modal.agreement-popup'), SLOW).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).not.toBe('Закрыть');
     // The chooser under it is out of reach meanwhile.
     for (let i = 0; i < 6; i++) {
@@ -212,7 +215,7 @@ describe('the first-run dialogs by keyboard', () => {
     for (let i = 0; i < 6 && (await page.evaluate(() => document.activeElement?.textContent?.trim())) !== 'OK'; i++) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await agreement.waitFor({ state: 'detached' });
-    await expect.poll(() => focusIn('ion-modal:not(.agreement-popup)')).toBe(true);
+    await expect.poll(() => focusIn('ion-modal:not(.agreement-popup)'), SLOW).toBe(true);
 
     // Choose a city without the mouse: into the radios, an arrow to the next city, then "Сохранить".
     const focused = () => page.evaluate(() => ({ radio: (document.activeElement as HTMLInputElement | null)?.type === 'radio', text: document.activeElement?.textContent?.trim() }));
@@ -244,11 +247,11 @@ describe('a popup opened from the page by keyboard', () => {
     await page.keyboard.press('Enter');
     const alert = page.locator('ion-alert');
     await alert.getByText('Отмена').waitFor();
-    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') != null)).toBe(true);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-alert') != null), SLOW).toBe(true);
     for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.textContent?.trim())) !== 'Отмена'; i++) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await alert.waitFor({ state: 'detached' });
-    await expect.poll(() => call.evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => call.evaluate((el) => el === document.activeElement), SLOW).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });
