@@ -20,6 +20,21 @@ const NIGHT_EVENTS = [
 const SEARCH_CITY = { id: 8, name: 'Искомск', advertising: 0, image_id: null };
 const SEARCH_NAMES = [...Array.from({ length: 24 }, (_, i) => `Вечер ${i + 1}`), 'Джаз у реки', 'Джаз в подвале', 'Рок-ночь'];
 
+// A city whose Today list is several screens long: its places are all on the main list.
+const LONG_CITY = { id: 7, name: 'Длинногорск', advertising: 0, image_id: null };
+const LONG_PLACES = Array.from({ length: 40 }, (_, i) => ({
+  id: 701 + i,
+  city_id: 7,
+  name: `Бар ${i + 1}`,
+  logo: 97001,
+  desc_min: 'Бар',
+  location: `ул. Мира, ${i + 1}`,
+  main_list: 1,
+  poster_list: 0,
+  promo: 0,
+  order: i + 1,
+}));
+
 beforeAll(async () => {
   app = await startApp(process.env.VELVARA_E2E_DIST ? { staticDir: process.env.VELVARA_E2E_DIST } : {});
   await writeContent(
@@ -53,6 +68,11 @@ beforeAll(async () => {
       })),
       images: [{ id: 98001, kind: 'poster' as const, title: 'Искомск', colour: 2 }],
     },
+    Date.now,
+  );
+  await writeContent(
+    (app.server as StartedContentServer).store,
+    { cities: [LONG_CITY], places: LONG_PLACES, events: [], images: [{ id: 97001, kind: 'poster' as const, title: 'Длинногорск', colour: 3 }] },
     Date.now,
   );
 });
@@ -204,6 +224,59 @@ describe('search as a phone keyboard types', () => {
     for (let i = 0; i < 'джаз ую'.length; i++) await input.press('Backspace');
     await expect.poll(async () => (await names()).length).toBeGreaterThan(5);
     expect(await page.locator('.search-results[data-marked]').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('back to a long list', () => {
+  /** The list's offset and the first row wholly in view. */
+  const place = (page: Page, list: string) =>
+    page.evaluate((selector) => {
+      const area = document.querySelector<HTMLElement>(selector)!;
+      const box = area.getBoundingClientRect();
+      const first = [...area.querySelectorAll<HTMLElement>('.list-row')]
+        .filter((row) => row.getBoundingClientRect().top >= box.top - 0.5)
+        .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+      return { top: area.scrollTop, first: first?.querySelector('.list-row-name')?.textContent ?? null };
+    }, list);
+
+  /** Scrolls the list well down, opens the first row in view and steps back. */
+  async function openAndBack(page: Page, list: string, screen: RegExp) {
+    await page.locator(list).evaluate((el) => el.scrollTo({ top: 900 }));
+    await expect.poll(async () => (await place(page, list)).first).toMatch(/Бар (?!1$)/);
+    const before = await place(page, list);
+    expect(before.top).toBeGreaterThan(800);
+    await page.locator(list).getByText(before.first!, { exact: true }).click();
+    await page.waitForURL(/#\/app\/place\/\d+$/);
+    await page.goBack();
+    await page.waitForURL(screen);
+    return before;
+  }
+
+  it('Today and search results come back with the same rows in view', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning(LONG_CITY) });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    const today = '.home-list';
+    await expect.poll(() => page.locator(`${today} .list-row`).count()).toBeGreaterThan(3);
+    // The first step back finds Today rebuilt after the start's download; from then on it is kept.
+    await openAndBack(page, today, /#\/app\/home$/);
+    await waitForQuiet(page, { minRunMs: 0 });
+    const todayBefore = await openAndBack(page, today, /#\/app\/home$/);
+    await expect.poll(async () => (await place(page, today)).first).toBe(todayBefore.first);
+    expect(Math.abs((await place(page, today)).top - todayBefore.top)).toBeLessThanOrEqual(1);
+
+    await page.click('.nav-search');
+    await page.waitForURL(/#\/app\/search$/);
+    await waitForQuiet(page, { minRunMs: 0 });
+    await page.locator('.search-input').pressSequentially('бар');
+    const results = '.search-results';
+    await expect.poll(() => page.locator(`${results} .list-row`).count()).toBeGreaterThan(3);
+    const searchBefore = await openAndBack(page, results, /#\/app\/search$/);
+    await expect.poll(async () => (await place(page, results)).first).toBe(searchBefore.first);
+    expect(Math.abs((await place(page, results)).top - searchBefore.top)).toBeLessThanOrEqual(1);
+    expect(await page.locator('.search-input').inputValue()).toBe('бар');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -9,10 +9,14 @@ export function useKeptScroll(area: Ref<HTMLElement | null>): void {
   const follow = () => {
     if (shown && area.value) top = area.value.scrollTop;
   };
-  watch(area, (el, old) => {
-    old?.removeEventListener('scroll', follow);
-    el?.addEventListener('scroll', follow, { passive: true });
-  });
+  watch(
+    area,
+    (el, old) => {
+      old?.removeEventListener('scroll', follow);
+      el?.addEventListener('scroll', follow, { passive: true });
+    },
+    { immediate: true },
+  );
   onDeactivated(() => {
     shown = false;
   });
