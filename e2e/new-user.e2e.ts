@@ -259,3 +259,38 @@ describe('the city chooser of a first start', () => {
     await context.close();
   });
 });
+
+describe('a first start that opens on another screen than Today', () => {
+  // What a shared link or a push opens before the app was ever started; null: the screen shows no
+  // downloaded record of its own, so only staying on it is checked.
+  it.each([
+    { address: '#/app/parties', shows: 'Вечеринка 1' },
+    { address: '#/app/places', shows: LONG_PLACE.name },
+    { address: '#/app/calendar', shows: 'Вечеринка 1' },
+    { address: `#/app/party/${LONG_DAY[0]!.id}`, shows: 'Вечеринка 1' },
+    { address: `#/app/place/${LONG_PLACE.id}`, shows: LONG_PLACE.name },
+    { address: `#/app/party/${LONG_DAY[0]!.id}/push/true`, shows: 'Вечеринка 1' },
+    { address: `#/app/place/${LONG_PLACE.id}/push/true`, shows: LONG_PLACE.name },
+    { address: '#/app/near', shows: LONG_PLACE.name },
+    { address: '#/app/search', shows: null },
+    { address: '#/app/about', shows: null },
+  ])('$address asks for the agreement and a city, downloads it and shows it there', async ({ address, shows }) => {
+    const { page, context, errors } = await app.newPage({
+      viewport: phone,
+      context: { locale: 'ru-RU', timezoneId: 'Europe/Moscow', geolocation: { latitude: LONG_PLACE.lat, longitude: LONG_PLACE.lng }, permissions: ['geolocation'] },
+    });
+    await page.goto(`${app.url}${address}`);
+    const agreement = page.locator('.agreement-popup');
+    await agreement.getByText('OK', { exact: true }).click({ timeout: 30_000 });
+    await agreement.waitFor({ state: 'detached' });
+    const chooser = page.locator('ion-modal', { hasText: 'Выберите город' });
+    await chooser.getByText(LONG_CITY.name, { exact: true }).click({ timeout: 30_000 });
+    await chooser.getByText('Сохранить', { exact: true }).click();
+    await chooser.waitFor({ state: 'hidden' });
+    await page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: 60_000 });
+    expect(new URL(page.url()).hash).toBe(address);
+    if (shows !== null) await expect.poll(() => page.getByText(shows, { exact: true }).filter({ visible: true }).count(), { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

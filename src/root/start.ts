@@ -18,7 +18,7 @@ import { SERVICES_KEY } from '../screens/services';
 import { loadPlatform } from './platform';
 import { SCREENS } from './screens';
 import { cachedImageDeps, createServices, startupDeps } from './services';
-import { applicationStart, platformReady } from './startup';
+import { applicationStart, firstDutiesAway, platformReady } from './startup';
 
 /** What the page bootstrap decided and started before this code loaded. */
 export interface EarlyStart {
@@ -66,6 +66,16 @@ export async function startApp(early: EarlyStart): Promise<void> {
   app.mount('#app');
   // Only Today says when its first rows are in; any other first screen is content enough.
   if (router.currentRoute.value.name !== 'app.home') firstContentShown();
+  firstDutiesAway({
+    firstScreen: router.currentRoute.value.name?.toString(),
+    hasCity: Boolean(services.currentCity.get()),
+    license: services.store.get('license'),
+    // Its popup's code loads only for the run that asks.
+    confirmAgreement: () => import('../templates/agreement').then((m) => m.confirmAgreement()),
+    saveLicense: (accepted) => services.store.set('license', accepted ? 1 : 0),
+    changeCity: services.Utils.changeCity,
+    log,
+  });
 
   // The bridge (device) or the page (browser) is ready once the first screen is in place.
   platformReady(startupDeps(services, { setLocale: () => setRussianLocale() }));

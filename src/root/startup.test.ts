@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applicationStart, platformReady, type StartupDeps } from './startup';
+import { applicationStart, firstDutiesAway, platformReady, type StartupDeps } from './startup';
 import { createAppState, type AppState } from '../app/app-state';
 import { createCurrentCity } from '../app/current-city';
 import { createEventBus } from '../app/event-bus';
@@ -276,5 +276,30 @@ describe('overlay rules', () => {
       s.nav.change(to);
     }
     expect(s.nav.cleared).toBe(4);
+  });
+});
+
+describe('the first-run duties of a run that opens elsewhere than Today', () => {
+  it.each([
+    { firstScreen: 'app.home', license: undefined, hasCity: false, asked: [] },
+    { firstScreen: 'app.parties', license: 1, hasCity: true, asked: [] },
+    { firstScreen: 'app.parties', license: undefined, hasCity: false, asked: ['agreement', 'city true'] },
+    { firstScreen: 'app.party-push', license: 0, hasCity: true, asked: ['agreement'] },
+    { firstScreen: 'app.about', license: '1', hasCity: false, asked: ['city true'] },
+  ])('$firstScreen, license $license, city $hasCity: asks $asked', async ({ firstScreen, license, hasCity, asked }) => {
+    const seen: string[] = [];
+    const saved: boolean[] = [];
+    firstDutiesAway({
+      firstScreen,
+      license,
+      hasCity,
+      confirmAgreement: () => (seen.push('agreement'), Promise.resolve(true)),
+      saveLicense: (accepted) => saved.push(accepted),
+      changeCity: (firstRun) => seen.push(`city ${firstRun}`),
+      log: () => {},
+    });
+    await Promise.resolve();
+    expect(seen).toEqual(asked);
+    expect(saved).toEqual(asked.includes('agreement') ? [true] : []);
   });
 });

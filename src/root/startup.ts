@@ -56,6 +56,37 @@ export function applicationStart(deps: { state: AppState; restoreCity: () => voi
   deps.initSizes();
 }
 
+export interface FirstDutiesDeps {
+  /** The state name of the screen the run opened on. */
+  firstScreen: string | undefined;
+  hasCity: boolean;
+  /** The stored agreement answer. */
+  license: unknown;
+  confirmAgreement: () => Promise<boolean>;
+  saveLicense: (accepted: boolean) => void;
+  changeCity: (firstRun: boolean) => void;
+  log: (value: unknown) => void;
+}
+
+/**
+ * Today asks for the agreement and the first city. A run that opens on another screen (a shared
+ * link, a push) asks for them here, or that screen would stay empty with nothing ever downloaded.
+ */
+export function firstDutiesAway(deps: FirstDutiesDeps): void {
+  if (deps.firstScreen === 'app.home') return;
+  const license = parseInt(String(deps.license ?? ''), 10);
+  if (!Number.isFinite(license) || license === 0) {
+    deps.confirmAgreement().then(deps.saveLicense, deps.log);
+  }
+  if (!deps.hasCity) {
+    try {
+      deps.changeCity(true);
+    } catch (error) {
+      deps.log(error);
+    }
+  }
+}
+
 /**
  * Once, when the platform reports ready (the first screen is in place by then). Each step is
  * guarded: one that fails is logged and the rest still run.

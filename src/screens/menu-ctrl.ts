@@ -6,10 +6,13 @@ import type { UpdateTimes } from '../store/update-times';
 import { partiesTimeKey, placesTimeKey } from '../sync/update-suffixes';
 import { cityUpdatedAt, updatedText } from './updated-text';
 
+/** The tables a city's full download fills, which every screen loads from. */
+const DOWNLOADED_TABLES = ['places', 'parties', 'places_menu_categories'] as const;
+
 export interface MenuDeps {
   bus: EventBus;
   state: AppState;
-  navigation: Pick<ShellNavigation, 'clearHistory' | 'clearCache' | 'nextViewOptions' | 'go'>;
+  navigation: Pick<ShellNavigation, 'clearHistory' | 'clearCache' | 'nextViewOptions' | 'go' | 'currentState'>;
   changeCity?: (firstRun: boolean) => void;
   log: (value: unknown) => void;
   /** The chosen city's download times, for the line that says how fresh its data are. */
@@ -59,6 +62,12 @@ export class MenuCtrl {
       state.clearAllCache = true;
     }
     bus.emit('syncDone', true);
+    if (firstRun && navigation.currentState() !== 'app.home') {
+      // The first city, chosen over the screen a link or a push opened: the user stays on it, and
+      // it loads again as when its tables were first announced, now that they hold the city.
+      for (const table of DOWNLOADED_TABLES) bus.emit('tableReady', table);
+      return;
+    }
     // The first city, chosen on Today itself: that screen stays as it is and reloads on syncDone.
     // The download sets clearAllCache as it ends, before this change reaches the router, and the
     // change must not spend it: the next change to a list screen does.

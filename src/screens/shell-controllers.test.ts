@@ -152,17 +152,18 @@ describe('change of city', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/place/4'));
   });
 
-  it('the first city: history and cache untouched, syncDone, home in place', async () => {
+  it('the first city, chosen over a screen a link opened: history and cache untouched, syncDone, the screen stays and hears its tables again', async () => {
     const { router, navigation, state, bus } = await setup();
     new MenuCtrl({ bus, state, navigation, log: () => {} });
     navigation.go('/app/place/4');
     await settle();
-    const syncDone = vi.fn();
-    bus.on('syncDone', syncDone);
+    const heard: string[] = [];
+    bus.on('syncDone', (reload) => heard.push(`syncDone ${reload}`));
+    bus.on('tableReady', (table) => heard.push(table));
     bus.emit('changeCityDone', true);
     await settle();
-    expect(syncDone).toHaveBeenCalledWith(true);
-    expect(router.currentRoute.value.fullPath).toBe('/app/home');
+    expect(heard).toEqual(['syncDone true', 'places', 'parties', 'places_menu_categories']);
+    expect(router.currentRoute.value.fullPath).toBe('/app/place/4');
     expect(navigation.view.generation).toBe(0);
     expect(state.clearAllCache).toBe(false);
     expect(navigation.view.showBack).toBe(true);
