@@ -204,6 +204,13 @@ const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 const sum = (files: Fetched[], kind: Fetched['kind'], before: number) =>
   files.filter((f) => f.kind === kind && f.end <= before).reduce((s, f) => s + f.bytes, 0);
 
+/** "name 12.3 KB 40–85 ms" (request start – response end) for each file, in the order their responses ended. */
+const listed = (files: Fetched[]) =>
+  [...files]
+    .sort((x, y) => x.end - y.end)
+    .map((f) => `${f.file || 'the page'} ${(f.bytes / 1024).toFixed(1)} KB ${f.start.toFixed(0)}–${f.end.toFixed(0)} ms`)
+    .join(', ') || 'none';
+
 async function transfer(app: Tab, blank: Tab): Promise<void> {
   for (const [label, encoding] of [['brotli', undefined], ['gzip', 'gzip, deflate']] as const) {
     const a = await fetchesOfOneStart(app, encoding);
@@ -215,16 +222,19 @@ async function transfer(app: Tab, blank: Tab): Promise<void> {
     );
     const db = a.files.filter((f) => f.kind === 'database');
     console.log(`  the database worker and wasm, besides: ${kb(db.reduce((s, f) => s + f.bytes, 0))}; with them ${((appJs + sum(a.files, 'database', a.start.rows)) / blankJs).toFixed(2)}x`);
-    if (label === 'brotli') {
-      console.log(`  app files before the rows: ${a.files.filter((f) => f.end <= a.start.rows).map((f) => f.file || 'the page').join(', ')}`);
-      console.log(`  the map chunk fetched at start: ${a.files.some((f) => f.file.startsWith('leaflet')) ? 'yes' : 'no'}`);
-      const entry = a.files.find((f) => /^index-.*\.js$/.test(f.file));
-      const main = a.files.find((f) => /^start-.*\.js$/.test(f.file));
-      const at = (f: Fetched | undefined) => (f ? `${f.start.toFixed(0)}–${f.end.toFixed(0)} ms` : 'not fetched');
-      console.log(
-        `  one start, ms after navigation: entry ${at(entry)}, main chunk ${at(main)}, worker ${at(db.find((f) => f.file.endsWith('.js')))}, wasm ${at(db.find((f) => f.file.endsWith('.wasm')))}, first paint ${a.start.firstPaint.toFixed(0)} ms, rows ${a.start.rows.toFixed(0)} ms`,
-      );
-    }
+    // One start decides the figure: which files ended before the rows, and which just after, show why it moved.
+    const before = (files: Fetched[], rows: number) => files.filter((f) => f.end <= rows);
+    const jsCssAfter = a.files.filter((f) => f.kind === 'js-css' && f.end > a.start.rows);
+    console.log(`  app, rows painted at ${a.start.rows.toFixed(0)} ms; files before them: ${listed(before(a.files, a.start.rows))}`);
+    console.log(`  app, JS + CSS that ended after the rows (not counted): ${listed(jsCssAfter)}`);
+    console.log(`  blank app, rows painted at ${b.start.rows.toFixed(0)} ms; files before them: ${listed(before(b.files, b.start.rows))}`);
+    console.log(`  the map chunk fetched at start: ${a.files.some((f) => f.file.startsWith('leaflet')) ? 'yes' : 'no'}`);
+    const entry = a.files.find((f) => /^index-.*\.js$/.test(f.file));
+    const main = a.files.find((f) => /^start-.*\.js$/.test(f.file));
+    const at = (f: Fetched | undefined) => (f ? `${f.start.toFixed(0)}–${f.end.toFixed(0)} ms` : 'not fetched');
+    console.log(
+      `  one start, ms after navigation: entry ${at(entry)}, main chunk ${at(main)}, worker ${at(db.find((f) => f.file.endsWith('.js')))}, wasm ${at(db.find((f) => f.file.endsWith('.wasm')))}, first paint ${a.start.firstPaint.toFixed(0)} ms, rows ${a.start.rows.toFixed(0)} ms`,
+    );
   }
 }
 
