@@ -1,5 +1,6 @@
 import type { KeyValueStorage } from '../device/platform/storage';
 import type { CityRecord } from './records';
+import type { TodayCopy } from '../screens/today-copy';
 
 export type { KeyValueStorage };
 export { createMemoryStorage } from '../device/platform/storage';
@@ -12,6 +13,8 @@ export interface StoredKeys {
   push: string;
   /** Set once the server has accepted the device's registration. */
   registered: boolean;
+  /** Today's first rows as its last whole load found them; null once a download has written since. */
+  todayCopy: TodayCopy | null;
   [key: `${number}.placesUpdatedAt`]: number;
   [key: `${number}.partiesUpdatedAt`]: number;
 }

@@ -11,6 +11,9 @@ import type { Row, SqlResult } from '../store/types';
 import { buildPosters, type PosterRecord } from './posters';
 import { DRAG_ANIMATION_MS, dragTarget, type BlockPosition, type DragDirection } from './list-drag';
 import { firstContentShown } from '../device/first-content';
+import { localMidnight, PARTIES_SQL } from '../store/parties';
+import { PLACES_SQL } from '../store/places';
+import { firstRowsOfCopy, queriesName, takeTodayCopy } from './today-copy';
 
 export const HOME_VIEW = 'Экран Сегодня';
 export const AGREEMENT_TITLE = 'Пользовательское соглашение';
@@ -32,6 +35,9 @@ export interface DragInput {
 const EMPTY: SqlResult = { rows: [], rowsAffected: 0 };
 /** More list rows than a phone's screen shows with the block raised. */
 export const FIRST_ROWS = 20;
+
+/** The queries whose rows Today's kept copy holds. */
+const COPY_QUERIES = queriesName(PARTIES_SQL.todayAll, PLACES_SQL.all, PLACES_SQL.mainListFirst);
 
 /** Ascending by start time; equal start times keep the query's order. */
 const byStartTime = (rows: Row[]): Row[] =>
@@ -81,7 +87,9 @@ export class HomeCtrl {
     this.onTop = false;
     this.sliderVersion += 1;
 
+    // Until the database is open, the last load's first rows stand in when they still hold.
     if (state.partiesTableReady) void this.showContent();
+    else this.showCopy();
     this.life.hold(
       bus.on('tableReady', (table) => {
         if (table === 'parties') void this.showContent();
@@ -130,6 +138,8 @@ export class HomeCtrl {
     state.showAdd = false;
     const seq = ++this.loadSeq;
     const held = { parties: this.parties, mainPlaces: this.mainPlaces, existPlaces: this.existPlaces };
+    // Taken before the reads: a copy of rows read after midnight is then not shown the next day.
+    const copyOf = { city: this.services.currentCity.id(), midnight: localMidnight() };
     const shownFirst = await this.showFirstRows(seq);
 
     let results: SqlResult[];
@@ -165,6 +175,22 @@ export class HomeCtrl {
     this.promos = buildPosters(promos, places, { parties: state.updatePartiesImages, places: state.updatePlacesImages });
     this.existPromo = this.promos.length > 0;
     this.sliderVersion += 1;
+    Loading.hide();
+    if (copyOf.city !== undefined) {
+      this.services.store.set('todayCopy', takeTodayCopy({ queries: COPY_QUERIES, city: copyOf.city, midnight: copyOf.midnight, tonight: today, mainPlaces: this.mainPlaces }, FIRST_ROWS));
+    }
+  }
+
+  /** Today's first rows from the copy the last whole load kept, when it still stands for the database. */
+  private showCopy(): void {
+    const { currentCity, store, Loading } = this.services;
+    const city = currentCity.id();
+    if (city === undefined) return;
+    const rows = firstRowsOfCopy(store.get('todayCopy'), { queries: COPY_QUERIES, city, midnight: localMidnight(), nowS: Math.floor(Date.now() / 1000) }, FIRST_ROWS);
+    if (!rows) return;
+    this.parties = byStartTime(rows.parties);
+    this.mainPlaces = rows.places;
+    if (rows.places.length > 0) this.existPlaces = true;
     Loading.hide();
   }
 

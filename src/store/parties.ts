@@ -42,7 +42,7 @@ export const PARTIES_SQL = {
 } as const;
 
 /** Local midnight of today, in whole seconds. */
-function localMidnight(): number {
+export function localMidnight(): number {
   const d = new Date();
   d.setHours(0, 0, 0, 0);
   return Math.floor(d.getTime() / 1000);

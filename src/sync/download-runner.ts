@@ -29,8 +29,15 @@ export interface DownloadRunner {
   run(download: Download): Promise<DownloadOutcome>;
 }
 
-export function createDownloadRunner(deps: { db: DbService; log: (value: unknown) => void }): DownloadRunner {
-  const { db, log } = deps;
+export interface DownloadRunnerDeps {
+  db: DbService;
+  log: (value: unknown) => void;
+  /** Called once a download has rows to write, before the first write is issued. */
+  beforeWrite?: () => void;
+}
+
+export function createDownloadRunner(deps: DownloadRunnerDeps): DownloadRunner {
+  const { db, log, beforeWrite } = deps;
 
   /** Issues every operation at once, in plan order; fails as soon as one fails. */
   const runPlan = (plan: WritePlan, options?: WriteOptions): Promise<unknown> =>
@@ -61,6 +68,7 @@ export function createDownloadRunner(deps: { db: DbService; log: (value: unknown
       const plan = download.plan(lists);
       for (const line of plan.skipped) log(`skipped from the download: ${line}`);
       download.planned?.(plan);
+      beforeWrite?.();
       try {
         await runPlan(plan, download.writeOptions);
       } catch (error) {

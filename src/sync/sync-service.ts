@@ -44,7 +44,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 export function createSyncService(deps: SyncServiceDeps): SyncService {
   const { db, server, store, times, bus, log, counter, presenter } = deps;
-  const runner = createDownloadRunner({ db, log });
+  // Today's kept first rows stand for the database only until a download writes to it.
+  const runner = createDownloadRunner({ db, log, beforeWrite: () => store.set('todayCopy', null) });
   let memory: RequestMemory = FIRST_REQUESTS;
   let fullSyncsRunning = 0;
 
