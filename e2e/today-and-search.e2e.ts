@@ -35,6 +35,31 @@ const LONG_PLACES = Array.from({ length: 40 }, (_, i) => ({
   order: i + 1,
 }));
 
+// A city whose tonight changes on the server between two starts.
+const COPY_CITY = { id: 6, name: 'Копинск', advertising: 0, image_id: null };
+const copyEvent = (id: number, name: string, start: string, end: string) => ({
+  id,
+  name,
+  place_id: 601,
+  image_id: 96001,
+  time_start: at(start),
+  time_end: at(end),
+  desc_min: name,
+  poster_list: 0,
+  promo: 0,
+  order: 0,
+  order_city: 0,
+});
+const COPY_CONTENT = {
+  cities: [COPY_CITY],
+  places: [{ id: 601, city_id: 6, name: 'Клуб Копия', logo: 96001, desc_min: 'Клуб', location: 'ул. Гоголя, 3', main_list: 0, poster_list: 0, promo: 0, order: 1 }],
+  events: [
+    copyEvent(6001, 'Ранний вечер', '2026-12-22T19:00:00+03:00', '2026-12-22T23:00:00+03:00'),
+    copyEvent(6002, 'Ночной сет', '2026-12-22T23:30:00+03:00', '2026-12-23T05:00:00+03:00'),
+  ],
+  images: [{ id: 96001, kind: 'poster' as const, title: 'Копинск', colour: 4 }],
+};
+
 beforeAll(async () => {
   app = await startApp(process.env.VELVARA_E2E_DIST ? { staticDir: process.env.VELVARA_E2E_DIST } : {});
   await writeContent(
@@ -70,6 +95,7 @@ beforeAll(async () => {
     },
     Date.now,
   );
+  await writeContent((app.server as StartedContentServer).store, COPY_CONTENT, Date.now);
   await writeContent(
     (app.server as StartedContentServer).store,
     { cities: [LONG_CITY], places: LONG_PLACES, events: [], images: [{ id: 97001, kind: 'poster' as const, title: 'Длинногорск', colour: 3 }] },
@@ -151,6 +177,74 @@ describe('tonight at night', () => {
     await page.goto(app.url);
     await waitForQuiet(page);
     await expect.poll(() => page.locator('.home-block .list-row[data-kind="party"] .list-row-name').allInnerTexts()).toEqual(['Идёт сейчас', 'До утра']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a later start', () => {
+  /** Holds the database worker's script back until the returned function is called. */
+  async function holdDatabase(page: Page): Promise<() => void> {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/sqlite[^/]*\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+  const tonight = (page: Page) => page.locator('.home-block .list-row[data-kind="party"] .list-row-name').allInnerTexts();
+
+  it('shows the rows its last visit left while the database opens, never rows a download or the clock has changed', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning(COPY_CITY), context: { timezoneId: 'Europe/Moscow' } });
+    await page.clock.setFixedTime(new Date('2026-12-22T20:00:00+03:00'));
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await expect.poll(() => tonight(page)).toEqual(['Ранний вечер', 'Ночной сет']);
+
+    // The database cannot open: Today still shows what it showed, then the database's own rows.
+    let release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => tonight(page)).toEqual(['Ранний вечер', 'Ночной сет']);
+    release();
+    await waitForQuiet(page);
+    await page.unrouteAll();
+
+    // Later that night the first event has ended: a start shows only what is still on.
+    await page.clock.setFixedTime(new Date('2026-12-22T23:10:00+03:00'));
+    release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => tonight(page)).toEqual(['Ночной сет']);
+    release();
+    await waitForQuiet(page);
+    await page.unrouteAll();
+
+    // The server renames the event; this start's download writes it and Today shows it.
+    await writeContent(
+      (app.server as StartedContentServer).store,
+      { ...COPY_CONTENT, events: [copyEvent(6002, 'Ночной сет: замена', '2026-12-22T23:30:00+03:00', '2026-12-23T05:00:00+03:00')] },
+      Date.now,
+    );
+    await page.reload();
+    await waitForQuiet(page);
+    await expect.poll(() => tonight(page)).toEqual(['Ночной сет: замена']);
+    // The next start's kept rows are the downloaded ones.
+    release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => tonight(page)).toEqual(['Ночной сет: замена']);
+    release();
+    await waitForQuiet(page);
+    await page.unrouteAll();
+
+    // The next day the kept rows are not tonight's: nothing shows before the database answers.
+    await page.clock.setFixedTime(new Date('2026-12-23T12:00:00+03:00'));
+    release = await holdDatabase(page);
+    await page.reload();
+    await page.locator('.home-block').waitFor();
+    await page.waitForTimeout(500);
+    expect(await tonight(page)).toEqual([]);
+    release();
+    await waitForQuiet(page);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -199,6 +199,21 @@ describe('Today: content', () => {
     expect(ctrl.parties.map((r) => r.id)).toEqual([2, 3, 1]);
   });
 
+  it("a later start shows the last whole load's first rows until the database is open, then the database's", async () => {
+    await s.insert(PLACES, EVENTS);
+    (await build()).destroy();
+    // The next run: the events table is not open yet, and its rows have changed meanwhile.
+    await s.insert([], [{ id: 5, place: 12, name: 'Новая', start: t('2026-12-22T23:30:00+03:00') }]);
+    s.Loading.show();
+    const ctrl = await build({ ready: false, firstRun: false });
+    expect(ctrl.parties.map((r) => r.id)).toEqual([2, 3, 1]);
+    expect(s.Loading.view.visible).toBe(false);
+    s.state.partiesTableReady = true;
+    s.bus.emit('tableReady', 'parties');
+    await flush();
+    expect(ctrl.parties.map((r) => r.id)).toEqual([2, 3, 1, 5]);
+  });
+
   it('ends its subscriptions when destroyed', async () => {
     const ctrl = await build();
     const load = vi.spyOn(ctrl, 'showContent');

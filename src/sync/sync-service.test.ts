@@ -485,14 +485,17 @@ describe('outcomes', () => {
     { name: 'written, with the skipped count', place: answering([place(1), { name: 'no id' }]), status: 'written', skipped: 1 },
     { name: 'nothing new', place: answering([]), status: 'nothingNew' },
     { name: 'a failed request', place: () => json({ result: false }, 500), status: 'requestFailed' },
-  ])('a full download resolves to what happened: $name', async ({ place: answer, status, skipped }) => {
+  ])('a full download resolves to what happened: $name; Today\'s kept rows go once it writes', async ({ place: answer, status, skipped }) => {
     const c = await setup();
+    const kept = { queries: 'q', city: 7, midnight: 0, parties: [], complete: true, places: [] };
+    c.store.set('todayCopy', kept);
     c.http.on('place', answer);
     const download = c.sync.syncAllLastData({ cityId: c.cityId, reason: 'update' });
     await run(download);
     const outcome = await download;
     expect(outcome.status).toBe(status);
     if (skipped !== undefined) expect(outcome).toMatchObject({ skipped });
+    expect(c.store.get('todayCopy')).toEqual(status === 'written' ? undefined : kept);
   });
 
   it('a failed write and a missing city are outcomes too, and the single refreshes report theirs', async () => {
