@@ -1,6 +1,6 @@
 import type { KeyValueStorage } from '../device/platform/storage';
 import type { CityRecord } from './records';
-import type { TodayCopy } from '../screens/today-copy';
+import type { TodayCopy } from './today-copy';
 
 export type { KeyValueStorage };
 export { createMemoryStorage } from '../device/platform/storage';

@@ -13,7 +13,7 @@ import { DRAG_ANIMATION_MS, dragTarget, type BlockPosition, type DragDirection }
 import { firstContentShown } from '../device/first-content';
 import { localMidnight, PARTIES_SQL } from '../store/parties';
 import { PLACES_SQL } from '../store/places';
-import { firstRowsOfCopy, queriesName, takeTodayCopy } from './today-copy';
+import { firstRowsOfCopy, queriesName, takeTodayCopy } from '../app/today-copy';
 
 export const HOME_VIEW = 'Экран Сегодня';
 export const AGREEMENT_TITLE = 'Пользовательское соглашение';
