@@ -57,8 +57,8 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
-    // The app's start and its first screen, Today: their chunks load beside the entry, not after it has run.
-    preloadFirstScreen(/[\\/]src[\\/]root[\\/]start\.ts$/, /[\\/]src[\\/]templates[\\/]home\.vue$/),
+    // The app's start, Today included: its chunks load beside the entry, not after it has run.
+    preloadFirstScreen(/[\\/]src[\\/]root[\\/]start\.ts$/),
     startDatabaseEarly({ worker: /sqlite\.worker-[^/]*\.js$/, wasm: /sqlite3-[^/]*\.wasm$/, name: workerOpeningAtOnce(DB_CONFIG.name), global: EARLY_WORKER_GLOBAL }),
     precompress(),
   ],

@@ -19,6 +19,7 @@ import { loadPlatform } from './platform';
 import { SCREENS } from './screens';
 import { cachedImageDeps, createServices, startupDeps } from './services';
 import { applicationStart, firstDutiesAway, platformReady } from './startup';
+import { confirmAgreement } from '../templates/agreement';
 
 /** What the page bootstrap decided and started before this code loaded. */
 export interface EarlyStart {
@@ -70,8 +71,7 @@ export async function startApp(early: EarlyStart): Promise<void> {
     firstScreen: router.currentRoute.value.name?.toString(),
     hasCity: Boolean(services.currentCity.get()),
     license: services.store.get('license'),
-    // Its popup's code loads only for the run that asks.
-    confirmAgreement: () => import('../templates/agreement').then((m) => m.confirmAgreement()),
+    confirmAgreement,
     saveLicense: (accepted) => services.store.set('license', accepted ? 1 : 0),
     changeCity: services.Utils.changeCity,
     log,
