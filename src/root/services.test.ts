@@ -74,7 +74,8 @@ describe('pushes through the composition root', () => {
 
   it('device mode: registers after start-up, sends the token once registered, and a tap opens its push route', async () => {
     const { platform, router, services } = await start(true);
-    expect(platform.callsOf('push', 'register').map((c) => c.args[0])).toEqual([{ senderID: '000000000000', ecb: 'onNotificationGCM' }]);
+    // The push code is its own chunk: registration follows once it has loaded.
+    await vi.waitFor(() => expect(platform.callsOf('push', 'register').map((c) => c.args[0])).toEqual([{ senderID: '000000000000', ecb: 'onNotificationGCM' }]));
     platform.notifyAndroid({ event: 'registered', regid: 'fcm-1' });
     await vi.waitFor(() => expect(services.store.get('push')).toBe('fcm-1'));
     const sent = platform.callsOf('http', 'get').map((c) => new URL(String(c.args[0])));
