@@ -170,6 +170,34 @@ describe('Today at any size', () => {
   });
 });
 
+describe('a server that sends the WebAssembly under another type', () => {
+  it('still opens the stored city at a later start, the worker compiling it from its bytes', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning(spb), serviceWorkers: 'block' });
+    // Places come from the database alone (Today may show a copy kept beside it).
+    const places = page.locator('.places-screen .list-row-name');
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await page.evaluate(() => (location.hash = '#/app/places'));
+    await expect.poll(() => places.count()).toBeGreaterThan(0);
+    const stored = await places.allInnerTexts();
+    // The page's streaming compile refuses it; so does the worker's, which then takes the bytes.
+    let served = 0;
+    await context.route('**/*.wasm', async (route) => {
+      served++;
+      const response = await route.fetch();
+      await route.fulfill({ response, headers: { ...response.headers(), 'content-type': 'application/octet-stream' } });
+    });
+    // With the content server's answers gone, the rows can only come from the stored database.
+    await context.route('**/api/**', (route) => route.abort());
+    await page.reload();
+    await expect.poll(() => places.allInnerTexts(), { timeout: 30_000 }).toEqual(stored);
+    expect(served).toBeGreaterThanOrEqual(2);
+    // The blocked answers are the only failures.
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('tonight at night', () => {
   it('at 22:00 lists what is on tonight, not what ended this morning', async () => {
     const { page, context, errors } = await app.newPage({ stored: returning(NIGHT_CITY), context: { timezoneId: 'Europe/Moscow' } });

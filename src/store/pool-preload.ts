@@ -1,12 +1,14 @@
 // Opening the stored database's files while the engine loads.
 //
-// The pool's install can only begin once SQLite's engine is up (about 50 ms of script after the
-// WebAssembly), and then it opens a sync access handle on every file of the pool one after the
-// other in the browser (a few ms each) and reads each file's header with a blocking call, before
-// the first statement can read its pages one blocking call each. None of that needs the engine:
-// once this tab holds the files, their bytes are read whole, asynchronously, and their handles are
-// opened, while the engine's script runs; the pool is then handed the open handles, with their
-// bytes already in the read-ahead, when it asks for them.
+// The pool's install can only begin once SQLite's engine is up (about 30 ms of script after the
+// WebAssembly), and then it opens a sync access handle on every file of the pool in the browser
+// (a few ms each) and reads each file's header with a blocking call, before the first statement
+// can read its pages one blocking call each. None of that needs the engine: once this tab holds
+// the files, their handles are opened and their bytes read whole, asynchronously, while the
+// engine's script runs; the pool is handed the open handles when it asks for them. The install
+// waits for the handles only: a big city's file takes longer to read than the install, and the
+// first statements need few of its pages, so its bytes go to the read-ahead when they arrive,
+// unless the file was changed in between.
 
 /** The parts of the OPFS file API this touches. */
 export interface FileLike {
@@ -29,14 +31,22 @@ export interface PreloadOptions {
   maxBytes: number;
 }
 
-interface Preloaded {
-  handle: Promise<object>;
-  /** The file's first bytes and its size when they were read. */
-  bytes?: Uint8Array;
-  size?: number;
+interface Contents {
+  /** The file's first bytes. */
+  bytes: Uint8Array;
+  /** Its size when they were read. */
+  size: number;
 }
 
-/** The pool's files, opened; empty when the directory does not exist yet (a first start). */
+interface Preloaded {
+  handle: Promise<object>;
+  /** Undefined when the file could not be read this way. */
+  contents: Promise<Contents | undefined>;
+  /** The contents, once they have arrived. */
+  arrived?: Contents;
+}
+
+/** The pool's files, their handles asked for; empty when the directory does not exist yet (a first start). */
 export async function preloadPoolFiles(root: DirectoryLike, options: PreloadOptions): Promise<Map<string, Preloaded>> {
   const found = new Map<string, Preloaded>();
   let dir = root;
@@ -45,26 +55,19 @@ export async function preloadPoolFiles(root: DirectoryLike, options: PreloadOpti
   } catch {
     return found;
   }
-  const files: FileLike[] = [];
-  for await (const [, entry] of dir.entries()) if (entry.kind === 'file') files.push(entry);
-  await Promise.all(
-    files.map(async (file) => {
-      // Read before the handle is opened: an open handle may keep the file from being read this way.
-      let bytes: Uint8Array | undefined;
-      let size: number | undefined;
-      try {
-        const blob = await file.getFile();
-        bytes = new Uint8Array(await blob.slice(0, Math.min(blob.size, options.maxBytes)).arrayBuffer());
-        size = blob.size;
-      } catch {
-        bytes = undefined;
-      }
-      const handle = file.createSyncAccessHandle();
-      // A handle that cannot be opened now is asked for again by the pool itself.
-      handle.catch(() => undefined);
-      found.set(file.name, { handle, bytes, size });
-    }),
-  );
+  for await (const [, entry] of dir.entries()) {
+    if (entry.kind !== 'file') continue;
+    const file = entry;
+    const contents = file.getFile().then(
+      async (blob): Promise<Contents> => ({ bytes: new Uint8Array(await blob.slice(0, Math.min(blob.size, options.maxBytes)).arrayBuffer()), size: blob.size }),
+      () => undefined,
+    );
+    const ahead: Preloaded = { handle: file.createSyncAccessHandle(), contents: contents.catch(() => undefined) };
+    void ahead.contents.then((got) => (ahead.arrived = got));
+    // A handle that cannot be opened now is asked for again by the pool itself.
+    ahead.handle.catch(() => undefined);
+    found.set(file.name, ahead);
+  }
   return found;
 }
 
@@ -75,13 +78,13 @@ export interface HandOver {
 
 /**
  * Until `end()`, the pool's request for a handle of one of `preloaded`'s files gets the handle
- * opened already, its bytes and size given to `seed` first. A handle that could not be opened ahead is
- * asked for anew.
+ * opened already. `expect` is told of it and gives back where its contents go: at once if they
+ * have arrived, or else when they do. A handle that could not be opened ahead is asked for anew.
  */
 export function handOverPreloaded(
   proto: { createSyncAccessHandle(this: FileLike): Promise<object> },
   preloaded: Map<string, Preloaded>,
-  seed: (handle: object, bytes: Uint8Array, size: number) => void,
+  expect: (handle: object) => (bytes: Uint8Array, size: number) => void,
 ): HandOver {
   const original = proto.createSyncAccessHandle;
   proto.createSyncAccessHandle = function (this: FileLike): Promise<object> {
@@ -90,7 +93,10 @@ export function handOverPreloaded(
     preloaded.delete(this.name);
     return ahead.handle.then(
       (handle) => {
-        if (ahead.bytes && ahead.size !== undefined) seed(handle, ahead.bytes, ahead.size);
+        const give = expect(handle);
+        // Given before the pool reads the file's header, when they are here already.
+        if (ahead.arrived) give(ahead.arrived.bytes, ahead.arrived.size);
+        else void ahead.contents.then((got) => got && give(got.bytes, got.size));
         return handle;
       },
       () => original.call(this),

@@ -43,7 +43,9 @@ function handleClass() {
       this.sizes++;
       return this.bytes.length;
     }
+    truncates = 0;
     truncate(size: number): void {
+      this.truncates++;
       const next = new Uint8Array(size);
       next.set(this.bytes.subarray(0, size));
       this.bytes = next;
@@ -90,7 +92,7 @@ describe('read-ahead on sync access handles', () => {
     const readAhead = installReadAhead(Handle.prototype, { windowBytes: 8192, firstWindowBytes: 2048, maxWindows: 3 });
     const h = new Handle();
     h.bytes = filled(20_000, 5);
-    readAhead.seed(h, h.bytes.slice(0, 12_000), h.bytes.length);
+    readAhead.expect(h)(h.bytes.slice(0, 12_000), h.bytes.length);
     const page = new Uint8Array(4096);
     for (const at of [0, 4096, 12_000 - 4096, 100]) {
       expect(h.read(page, { at })).toBe(page.length);
@@ -105,10 +107,43 @@ describe('read-ahead on sync access handles', () => {
     expect(h.reads).toBeGreaterThan(0);
   });
 
+  type Change = (h: { write(b: Uint8Array, o: { at: number }): number; truncate(n: number): void }) => void;
+  it.each<[string, Change, boolean, number]>([
+    ['nothing', () => undefined, true, 0],
+    ['a write', (h) => h.write(filled(100, 9), { at: 50 }), false, 0],
+    ['a truncation', (h) => h.truncate(15_000), false, 1],
+    // The pool cuts each empty file to the size it has at every start.
+    ['a truncation to its own size', (h) => h.truncate(20_000), true, 0],
+  ])('takes bytes that arrive after %s through the handle only if the file is as they were read', (_, change, taken, truncates) => {
+    const Handle = handleClass();
+    const readAhead = installReadAhead(Handle.prototype, { windowBytes: 8192, firstWindowBytes: 2048, maxWindows: 3 });
+    const h = new Handle();
+    h.bytes = filled(20_000, 5);
+    const before = h.bytes.slice();
+    const give = readAhead.expect(h);
+    // The pool asks the size; reads before the bytes arrive go to the file.
+    expect(h.getSize()).toBe(20_000);
+    const page = new Uint8Array(4096);
+    h.read(page, { at: 4096 });
+    h.read(page, { at: 8192 });
+    change(h);
+    give(before, before.length);
+    const reads = h.reads;
+    for (const at of [0, 4096, 12_000]) {
+      const n = h.read(page, { at });
+      expect(n).toBe(Math.min(page.length, h.bytes.length - at));
+      expect(page.subarray(0, n)).toEqual(h.bytes.subarray(at, at + n));
+    }
+    expect(h.reads === reads).toBe(taken);
+    expect(h.getSize()).toBe(h.bytes.length);
+    expect(h.truncates).toBe(truncates);
+  });
+
   it.each([
-    ['read from the file', false],
-    ['given its first bytes ahead', true],
-  ])('always reads what the file holds, through writes, growth, truncation and a failed write (%s)', (_, givenAhead) => {
+    ['read from the file', 'never'],
+    ['given its first bytes ahead', 'first'],
+    ['given its first bytes once it has changed', 'late'],
+  ])('always reads what the file holds, through writes, growth, truncation and a failed write (%s)', (_, given) => {
     const Patched = handleClass();
     const readAhead = installReadAhead(Patched.prototype, { windowBytes: 8192, firstWindowBytes: 2048, maxWindows: 3 });
     const Plain = handleClass();
@@ -118,8 +153,10 @@ describe('read-ahead on sync access handles', () => {
     const start = filled(40_000, 3);
     patched.write(start, { at: 0 });
     plain.write(start, { at: 0 });
-    if (givenAhead) readAhead.seed(patched, start.slice(0, 30_000), start.length);
+    const give = readAhead.expect(patched);
+    if (given === 'first') give(start.slice(0, 30_000), start.length);
     for (let step = 0; step < 3000; step++) {
+      if (given === 'late' && step === 500) give(start.slice(0, 30_000), start.length);
       const op = rnd(100);
       const at = rnd(48_000);
       const n = 1 + rnd(op < 70 ? 2500 : 12_000);

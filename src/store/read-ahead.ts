@@ -37,11 +37,11 @@ const bytesOf = (view: Bytes) => new Uint8Array(view.buffer, view.byteOffset, vi
 
 export interface ReadAhead {
   /**
-   * Serves `handle`'s reads of its first `bytes.length` bytes from `bytes`, which must be what
-   * the file holds there now (read from it while nothing else could write it), and its size
-   * from `size`, the file's size then.
+   * Takes `handle`'s first bytes and its size, read from the file while nothing else could write
+   * it: the function returned serves its reads of them from then on, unless something changed the
+   * file through this handle since this call (a write, a size change, closing), which drops them.
    */
-  seed(handle: object, bytes: Uint8Array, size: number): void;
+  expect(handle: object): (bytes: Uint8Array, size: number) => void;
 }
 
 /**
@@ -59,6 +59,9 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   // (the handles are this worker's alone), and asking the file costs a call like any other.
   const sizes = new WeakMap<object, number>();
   const lastRead = new WeakMap<object, Window>();
+  // Calls that changed a handle's file, or may have: bytes read before one are out of date.
+  const changes = new WeakMap<object, number>();
+  const changed = (handle: object) => changes.set(handle, (changes.get(handle) ?? 0) + 1);
   const forget = (handle: object) => {
     windows.delete(handle);
     lastRead.delete(handle);
@@ -106,6 +109,7 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   };
 
   proto.write = function (this: SyncHandleLike, buffer: Bytes, opts?: ReadOptions): number {
+    changed(this);
     const list = windows.get(this);
     if (opts?.at === undefined) {
       // A write at the handle's own cursor: its offset is not known here, so nothing cached stays.
@@ -137,6 +141,10 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   };
 
   proto.truncate = function (this: SyncHandleLike, size: number): void {
+    // The pool cuts every empty file of it to its header at each start: already that size, it
+    // would cost a call for nothing.
+    if (sizes.get(this) === size) return;
+    changed(this);
     // Dropped first: if truncation fails part-way, the file's bytes are read again.
     forget(this);
     sizes.delete(this);
@@ -145,6 +153,7 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   };
 
   proto.close = function (this: SyncHandleLike): void {
+    changed(this);
     forget(this);
     sizes.delete(this);
     close.call(this);
@@ -159,12 +168,17 @@ export function installReadAhead(proto: SyncHandleLike, options: ReadAheadOption
   }
 
   const readAhead: ReadAhead = {
-    seed(handle, bytes, size) {
-      sizes.set(handle, size);
-      if (bytes.length === 0) return;
-      const w = { start: 0, data: bytes };
-      windows.set(handle, [w]);
-      lastRead.set(handle, w);
+    expect(handle) {
+      const since = changes.get(handle) ?? 0;
+      return (bytes, size) => {
+        if ((changes.get(handle) ?? 0) !== since) return;
+        sizes.set(handle, size);
+        if (bytes.length === 0) return;
+        // What was read from the file meanwhile holds the same bytes.
+        const w = { start: 0, data: bytes };
+        windows.set(handle, [w]);
+        lastRead.set(handle, w);
+      };
     },
   };
   marked.__readAhead = readAhead;

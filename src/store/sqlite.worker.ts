@@ -76,7 +76,7 @@ async function openPersistent(
   for (let attempt = 0; ; attempt++) {
     const files = attempt === 0 ? await preloaded : undefined;
     const handOver = files
-      ? handOverPreloaded(FileSystemFileHandle.prototype as unknown as { createSyncAccessHandle(this: FileLike): Promise<object> }, files, (h, bytes, size) => readAhead.seed(h, bytes, size))
+      ? handOverPreloaded(FileSystemFileHandle.prototype as unknown as { createSyncAccessHandle(this: FileLike): Promise<object> }, files, (h) => readAhead.expect(h))
       : undefined;
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -97,11 +97,11 @@ async function openPersistent(
 // The WebAssembly is fetched and compiled from the worker's start. A worker the page's first
 // script started gets it compiled by the page, which began on it while this script was loading
 // (and whose compiled code runs the first statements several times faster than the worker's own
-// compiling gives in its first second).
+// compiling gives in its first second); the engine's script starts meanwhile.
 let wasmArrived: (module: WebAssembly.Module | undefined) => void = () => undefined;
 const wasmFromPage = named !== undefined ? new Promise<WebAssembly.Module | undefined>((resolve) => (wasmArrived = resolve)) : undefined;
-const engine = (wasmFromPage ?? Promise.resolve(undefined)).then((module) => engineCode.loadEngine(module));
-engine.catch(() => undefined);
+let engine: Promise<Sqlite3Static> | undefined;
+const startEngine = () => (engine ??= engineCode.loadEngine(wasmFromPage));
 
 async function open(name: string): Promise<{ executor: GroupExecutor; storage: StorageKind }> {
   // The tab's hold on the files is asked for while the engine loads.
@@ -109,7 +109,7 @@ async function open(name: string): Promise<{ executor: GroupExecutor; storage: S
   const locked = persistent ? holdLock(`velvara-db:${name}`) : Promise.resolve();
   locked.catch(() => undefined);
   const preloaded = persistent ? preloadPool(locked) : Promise.resolve(undefined);
-  const sqlite3 = await engine;
+  const sqlite3 = await startEngine();
   const { createGroupExecutor, quietStepWarnings } = engineCode;
   quietStepWarnings(sqlite3);
   const memory = () => createGroupExecutor(sqlite3, new sqlite3.oo1.DB(':memory:', 'c'));
@@ -160,6 +160,8 @@ let opening: Promise<GroupExecutor> | undefined;
 // The database this worker was named after is opened now; the page's "open" takes it over.
 let openedAhead = named === undefined ? undefined : { name: named, opened: open(named) };
 openedAhead?.opened.catch(() => undefined);
+// After the opening's first requests, which then run beside the engine's script.
+startEngine().catch(() => undefined);
 
 scope.onmessage = (event: MessageEvent<ToWorker>) => {
   const message = event.data;
