@@ -279,6 +279,10 @@ describe('a first start that opens on another screen than Today', () => {
       viewport: phone,
       context: { locale: 'ru-RU', timezoneId: 'Europe/Moscow', geolocation: { latitude: LONG_PLACE.lat, longitude: LONG_PLACE.lng }, permissions: ['geolocation'] },
     });
+    // The long day's events begin at noon: before them, the lists that show what is still to come
+    // (the calendar from now on, the events list from a few hours back) have them all, whenever
+    // this runs.
+    await page.clock.setFixedTime(new Date((MOSCOW_TODAY + 9 * 3600) * 1000));
     await page.goto(`${app.url}${address}`);
     const agreement = page.locator('.agreement-popup');
     await agreement.getByText('OK', { exact: true }).click({ timeout: 30_000 });
