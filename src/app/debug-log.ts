@@ -28,3 +28,14 @@ export function createDebugLog(options: { isDevice: boolean; console?: ConsoleLi
     },
   };
 }
+
+/**
+ * The app's handler of errors thrown by its screens: a fault, not a debug line, so besides the
+ * debug log it goes to the console's error output, where the browser's tools and tests look.
+ */
+export function appErrorHandler(log: (value: unknown) => void, out: Pick<Console, 'error'> | null = globalThis.console ?? null) {
+  return (error: unknown, _instance: unknown, info: string): void => {
+    log(error);
+    out?.error(`error in ${info}:`, error);
+  };
+}

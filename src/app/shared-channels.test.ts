@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEventBus } from './event-bus';
 import { createLocalStore, createMemoryStorage } from './local-store';
-import { createDebugLog } from './debug-log';
+import { appErrorHandler, createDebugLog } from './debug-log';
 
 describe('EventBus', () => {
   it('runs subscribers inside the send, in subscription order, and a throwing one does not stop the rest', () => {
@@ -116,6 +116,15 @@ describe('d.l', () => {
 
   it('does nothing without a console', () => {
     expect(() => createDebugLog({ isDevice: true, console: null }).l({ a: 1 })).not.toThrow();
+  });
+
+  it('an error thrown by a screen reaches the debug log and the console error output', () => {
+    const log = vi.fn();
+    const out = { error: vi.fn() };
+    const error = new TypeError("Cannot read properties of undefined (reading 'name')");
+    appErrorHandler(log, out)(error, null, 'render function');
+    expect(log).toHaveBeenCalledWith(error);
+    expect(out.error).toHaveBeenCalledWith('error in render function:', error);
   });
 });
 

@@ -11,6 +11,7 @@ import { setRussianLocale } from '../app/locale';
 import { firstContentShown } from '../device/first-content';
 import { installDialogFocus } from '../app/dialog-focus';
 import { t } from '../app/texts';
+import { appErrorHandler } from '../app/debug-log';
 import { detectDevice } from '../device/platform/environment';
 import type { WorkerEngine } from '../store/worker-engine';
 import { CACHED_IMAGE_DEPS } from '../device/cached-image';
@@ -58,7 +59,7 @@ export async function startApp(early: EarlyStart): Promise<void> {
   app.use(IonicVue, { hardwareBackButton: false, innerHTMLTemplatesEnabled: false });
   app.provide(SERVICES_KEY, services);
   app.provide(CACHED_IMAGE_DEPS, cachedImageDeps(services));
-  app.config.errorHandler = (error) => log(error);
+  app.config.errorHandler = appErrorHandler(log);
   app.config.globalProperties.$t = t;
   app.use(router);
   // Before the first screen loads its chunk, so a chunk gone with an old build already reloads.
