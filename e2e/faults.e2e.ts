@@ -60,6 +60,14 @@ const oddIds: unknown[] = ['12abc', 1.5, 1e300, '', true, [7], { id: 7 }, -0.5, 
 
 type Stage = 'first' | 'later';
 
+// The notice's texts, word for word.
+const NOTICE = {
+  connection: /^Не удалось загрузить данные города: нет связи с сервером\. Проверьте подключение к интернету\.$/,
+  server: /^Не удалось загрузить данные города: сервер ответил с ошибкой\. Повторите попытку позже\.$/,
+  save: /^Не удалось сохранить данные города на устройстве\.$/,
+  partial: /^Часть данных города не загрузилась \(пропущено записей: \d+\)\.$/,
+};
+
 interface Case {
   name: string;
   /** The first download of a new user, or a start-up download after one that was complete. */
@@ -67,6 +75,8 @@ interface Case {
   rule: FaultRule;
   /** What tells the user: the download's notice, the chooser's own message, or nothing. */
   message: 'download' | 'chooser' | 'none';
+  /** What the download's notice says: no connection, an error of the server's, a failed save, records left out. */
+  says?: keyof typeof NOTICE;
   /** The faulted download still ends complete (its times may move). */
   succeeds?: boolean;
   /** The fault is a request that runs into the client's time limit. */
@@ -78,23 +88,25 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'an answer that is not JSON', stage: 'first', rule: downloads(answer(200, '<html>Bad gateway</html>')), message: 'download' },
-  { name: 'data null', stage: 'later', rule: downloads({ kind: 'edit', edit: (a) => ({ ...a, data: null }) }), message: 'download' },
-  { name: 'data a record', stage: 'first', rule: downloads({ kind: 'edit', edit: (a) => ({ ...a, data: { id: 1, name: 'x' } }) }), message: 'download' },
-  { name: 'data a string', stage: 'later', rule: downloads({ kind: 'edit', edit: (a) => ({ ...a, data: 'records' }) }), message: 'download' },
-  { name: 'records without id (first download)', stage: 'first', rule: downloads(editRecords(({ id: _id, ...rest }) => rest)), message: 'download' },
-  { name: 'records without id (later download)', stage: 'later', rule: downloads(editRecords(({ id: _id, ...rest }) => rest)), message: 'download' },
+  { name: 'an answer that is not JSON', stage: 'first', rule: downloads(answer(200, '<html>Bad gateway</html>')), message: 'download', says: 'server' },
+  { name: 'data null', stage: 'later', rule: downloads({ kind: 'edit', edit: (a) => ({ ...a, data: null }) }), message: 'download', says: 'server' },
+  { name: 'data a record', stage: 'first', rule: downloads({ kind: 'edit', edit: (a) => ({ ...a, data: { id: 1, name: 'x' } }) }), message: 'download', says: 'server' },
+  { name: 'data a string', stage: 'later', rule: downloads({ kind: 'edit', edit: (a) => ({ ...a, data: 'records' }) }), message: 'download', says: 'server' },
+  { name: 'records without id (first download)', stage: 'first', rule: downloads(editRecords(({ id: _id, ...rest }) => rest)), message: 'download', says: 'partial' },
+  { name: 'records without id (later download)', stage: 'later', rule: downloads(editRecords(({ id: _id, ...rest }) => rest)), message: 'download', says: 'partial' },
   {
     name: 'odd ids',
     stage: 'later',
     rule: downloads(editRecords((r, i) => (i % 2 === 0 ? { ...r, id: oddIds[(i / 2) % oddIds.length] } : r))),
     message: 'download',
+    says: 'partial',
   },
   {
     name: 'wrong kinds in every field',
     stage: 'first',
     rule: downloads(editRecords((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, k === 'id' ? v : wrongKind(v)])))),
     message: 'download',
+    says: 'partial',
   },
   {
     name: 'a 10 MB string',
@@ -103,23 +115,24 @@ const CASES: Case[] = [
     message: 'none',
     succeeds: true,
   },
-  { name: 'status 500', stage: 'first', rule: downloads(answer(500, '{"result":false,"data":null,"error":"boom"}')), message: 'download' },
-  { name: 'status 503 on the events', stage: 'later', rule: downloads(answer(503), ['event']), message: 'download' },
-  { name: 'status 404 on the places', stage: 'first', rule: downloads(answer(404), ['place']), message: 'download' },
-  { name: 'status 429', stage: 'later', rule: downloads(answer(429, '{"result":false,"data":null,"error":"slow down"}')), message: 'download' },
-  { name: 'an answer after 35 s', stage: 'first', rule: downloads({ kind: 'delay', ms: 35_000 }, ['event']), message: 'download', timeout: true },
-  { name: 'an answer that never comes', stage: 'later', rule: downloads({ kind: 'hang' }, ['place']), message: 'download', timeout: true },
-  { name: 'the connection cut mid-body', stage: 'first', rule: downloads({ kind: 'cut' }, ['event']), message: 'download' },
-  { name: 'the connection dropped before the places', stage: 'later', rule: downloads({ kind: 'drop' }, ['place']), message: 'download' },
+  { name: 'status 500', stage: 'first', rule: downloads(answer(500, '{"result":false,"data":null,"error":"boom"}')), message: 'download', says: 'server' },
+  { name: 'status 503 on the events', stage: 'later', rule: downloads(answer(503), ['event']), message: 'download', says: 'server' },
+  { name: 'status 404 on the places', stage: 'first', rule: downloads(answer(404), ['place']), message: 'download', says: 'server' },
+  { name: 'status 429', stage: 'later', rule: downloads(answer(429, '{"result":false,"data":null,"error":"slow down"}')), message: 'download', says: 'server' },
+  { name: 'an answer after 35 s', stage: 'first', rule: downloads({ kind: 'delay', ms: 35_000 }, ['event']), message: 'download', says: 'connection', timeout: true },
+  { name: 'an answer that never comes', stage: 'later', rule: downloads({ kind: 'hang' }, ['place']), message: 'download', says: 'connection', timeout: true },
+  { name: 'the connection cut mid-body', stage: 'first', rule: downloads({ kind: 'cut' }, ['event']), message: 'download', says: 'connection' },
+  { name: 'the connection dropped before the places', stage: 'later', rule: downloads({ kind: 'drop' }, ['place']), message: 'download', says: 'connection' },
   {
     name: 'a write failing mid-plan',
     stage: 'later',
     rule: downloads(editRecords((r, i) => (i === 0 ? { ...r, description: 'Ж'.repeat(6 * 1024 * 1024) } : r)), ['place']),
     message: 'download',
+    says: 'save',
     diskFull: true,
   },
   { name: 'a reload mid-download', stage: 'first', rule: downloads({ kind: 'delay', ms: 2500 }), message: 'none', reloadMidway: true, succeeds: true },
-  { name: 'an offline start', stage: 'later', rule: () => ({ kind: 'drop' }), message: 'download' },
+  { name: 'an offline start', stage: 'later', rule: () => ({ kind: 'drop' }), message: 'download', says: 'connection' },
   { name: 'an offline first start', stage: 'first', rule: () => ({ kind: 'drop' }), message: 'chooser' },
   { name: 'a failed registration', stage: 'first', rule: (c) => (c.path === 'auth/addDevice' ? answer(500) : undefined), message: 'none', succeeds: true },
   { name: 'a failed city list', stage: 'first', rule: (c) => (c.path === 'city' ? answer(500) : undefined), message: 'chooser' },
@@ -290,7 +303,7 @@ async function runCase(c: Case, expect: ExpectStatic): Promise<void> {
     if (c.message === 'download') {
       // A request that runs into the time limit ends after the overlay's own timer took it down.
       await notice.waitFor({ timeout: c.timeout ? 60_000 : 15_000 });
-      expect(await notice.innerText()).toMatch(/[А-Яа-я]/);
+      expect((await notice.locator('.sync-notice-text').innerText()).trim()).toMatch(NOTICE[c.says ?? 'connection']);
       if (c.diskFull) expect(run.dialogs).toContain('Ошибка при синхронизации. Повторите попытку позже.');
     } else if (c.message === 'chooser') {
       await page.locator(`${chooser} .change-city-retry`).waitFor(WAIT);

@@ -6,10 +6,10 @@ import { ScreenLifetime } from './screen-lifetime';
 import type { Row, SqlResult } from '../store/types';
 import type { DownloadOutcome } from '../sync/types';
 import { trackView } from './track-view';
+import { toastRefreshFailure } from './refresh-failure';
 
+export { REFRESH_FAILED_TOAST, REFRESH_SAVE_FAILED_TOAST, REFRESH_SERVER_FAILED_TOAST } from './refresh-failure';
 export const UPDATE_DONE_TOAST = 'Обновление успешно завершено';
-/** A pull to refresh that could not reach the server: the list stays as stored. */
-export const REFRESH_FAILED_TOAST = 'Не удалось обновить: нет связи с сервером.';
 export const LOADING_HIDE_DELAY_MS = 200;
 
 /** What tells the twins apart. */
@@ -95,7 +95,7 @@ export abstract class ListCtrl {
       // Behind the update-done handler's own zero-delay turn, so the reload comes first.
       .then((outcome) =>
         this.life.later(() => {
-          if (outcome?.status === 'requestFailed') this.notify(REFRESH_FAILED_TOAST);
+          toastRefreshFailure(this.services.platform.toast, (v) => this.services.d.l(v), outcome || undefined);
           this.finishRefresh();
         }, 0),
       );

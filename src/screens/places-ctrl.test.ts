@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlacesCtrl, REFRESH_FAILED_TOAST } from './places-ctrl';
+import { PlacesCtrl, REFRESH_FAILED_TOAST, REFRESH_SAVE_FAILED_TOAST, REFRESH_SERVER_FAILED_TOAST } from './places-ctrl';
+import { ServerRequestError } from '../sync/content-server';
 import { PartiesCtrl } from './parties-ctrl';
 import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
 import type { DownloadOutcome } from '../sync/types';
@@ -117,7 +118,13 @@ describe.each(twins)('$name', (twin) => {
   it.each([
     { name: 'cannot reach the server, on a device', isDevice: true, outcome: { status: 'requestFailed', error: new TypeError('Failed to fetch') }, toasts: [REFRESH_FAILED_TOAST] },
     { name: 'cannot reach the server, in a browser', isDevice: false, outcome: { status: 'requestFailed', error: new TypeError('Failed to fetch') }, toasts: [REFRESH_FAILED_TOAST] },
-    { name: 'cannot write what came', isDevice: false, outcome: { status: 'writeFailed', error: new Error('disk full'), plan: {} }, toasts: [] },
+    {
+      name: 'gets an error from the server',
+      isDevice: false,
+      outcome: { status: 'requestFailed', error: new ServerRequestError('error status 500', 'place', 500) },
+      toasts: [REFRESH_SERVER_FAILED_TOAST],
+    },
+    { name: 'cannot write what came', isDevice: false, outcome: { status: 'writeFailed', error: new Error('disk full'), plan: {} }, toasts: [REFRESH_SAVE_FAILED_TOAST] },
   ] as { name: string; isDevice: boolean; outcome: DownloadOutcome; toasts: string[] }[])(
     'a download that $name brings no update-done event; the indicator ends when it has ended, the list stays',
     async ({ isDevice, outcome, toasts }) => {

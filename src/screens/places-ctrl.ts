@@ -5,7 +5,7 @@ import { setPlacesSuffix } from '../sync/update-suffixes';
 import { ListCtrl, type ListKind } from './list-ctrl';
 
 // The list screens' shared texts and delay, for the screens that follow the same rules.
-export { LOADING_HIDE_DELAY_MS, REFRESH_FAILED_TOAST, UPDATE_DONE_TOAST } from './list-ctrl';
+export { LOADING_HIDE_DELAY_MS, REFRESH_FAILED_TOAST, REFRESH_SAVE_FAILED_TOAST, REFRESH_SERVER_FAILED_TOAST, UPDATE_DONE_TOAST } from './list-ctrl';
 
 export const PLACES_KIND: ListKind = {
   table: 'places',

@@ -6,12 +6,14 @@ import type { LoadingService } from '../app/loading';
 import type { DialogPort } from '../device/platform/ports';
 import type { WriteCounter } from '../store/types';
 import type { UpdateTimes } from '../store/update-times';
+import { isServerFault } from '../sync/content-server';
 import { progress } from '../sync/progress';
 import type { SyncPresenter } from '../sync/types';
 import { setPartiesSuffix, setPlacesSuffix, setUpdateSuffixes } from '../sync/update-suffixes';
 
 export const SYNC_ALERT_TEXT = 'Ошибка при синхронизации. Повторите попытку позже.';
 export const SYNC_FAILED_TEXT = 'Не удалось загрузить данные города: нет связи с сервером. Проверьте подключение к интернету.';
+export const SYNC_SERVER_FAILED_TEXT = 'Не удалось загрузить данные города: сервер ответил с ошибкой. Повторите попытку позже.';
 export const SYNC_SAVE_FAILED_TEXT = 'Не удалось сохранить данные города на устройстве.';
 export const syncPartialText = (skipped: number) => `Часть данных города не загрузилась (пропущено записей: ${skipped}).`;
 
@@ -101,11 +103,11 @@ export function createSyncPresenter(deps: SyncPresenterDeps): SyncPresenter {
     fullPlanned(operations) {
       state.totalRecords = operations;
     },
-    fullFailed(retry) {
+    fullFailed(retry, error) {
       overlayHeld = false;
       loading.release();
       loading.hide();
-      notice?.show(SYNC_FAILED_TEXT, retry);
+      notice?.show(isServerFault(error) ? SYNC_SERVER_FAILED_TEXT : SYNC_FAILED_TEXT, retry);
     },
     fullWriteFailed(retry) {
       overlayHeld = false;

@@ -45,6 +45,14 @@ export function buildQuery(params: Record<string, string | number | undefined>):
 
 const isSuccess = (status: number) => status >= 200 && status < 300;
 
+/**
+ * The server answered, but with an error status or with something that is not the answer asked
+ * for: the connection is fine, so the user is not sent to check it.
+ */
+export function isServerFault(error: unknown): boolean {
+  return error instanceof ServerRequestError && error.status !== undefined;
+}
+
 /** The data of a download answer: the list of a 200 answer, an empty list for any other success. */
 export function listOf<T>(response: ServerResponse<T[]>): T[] {
   return response.status === 200 && Array.isArray(response.answer.data) ? response.answer.data : [];

@@ -12,7 +12,7 @@ import { openTestDb, type TestDb } from '../test-support/test-db';
 import { PROGRESS_MESSAGES } from './progress';
 import { PLACE_RELATIONS } from './request-builder';
 import { createSyncService, type SyncService } from './sync-service';
-import { createSyncNotice, createSyncPresenter, SYNC_ALERT_TEXT, SYNC_FAILED_TEXT, SYNC_SAVE_FAILED_TEXT, syncPartialText, type SyncNoticeControl } from '../screens/sync-presenter';
+import { createSyncNotice, createSyncPresenter, SYNC_ALERT_TEXT, SYNC_FAILED_TEXT, SYNC_SAVE_FAILED_TEXT, SYNC_SERVER_FAILED_TEXT, syncPartialText, type SyncNoticeControl } from '../screens/sync-presenter';
 import { createParties } from '../store/parties';
 
 const BASE = 'http://api.test/api/';
@@ -288,13 +288,14 @@ describe('full synchronisation', () => {
 
   const goodEvents = answering([party(10)]);
   it.each([
-    { name: 'an answer that is not JSON', answer: () => ({ status: 200, body: 'Bad gateway' }) },
-    { name: 'data null', answer: () => json({ result: true, data: null }) },
-    { name: 'data a record', answer: () => json({ result: true, data: { id: 1 } }) },
-    { name: 'status 500', answer: () => json({ result: false, error: 'boom' }, 500) },
-    { name: 'a lost connection', answer: () => new Error('connection refused') },
-    { name: 'a request that never answers', answer: silence },
-  ])('survives $name: logged, nothing written, no overlay, times unchanged', async ({ answer }) => {
+    // The server answered: the user is not told to check the connection.
+    { name: 'an answer that is not JSON', answer: () => ({ status: 200, body: 'Bad gateway' }), notice: SYNC_SERVER_FAILED_TEXT },
+    { name: 'data null', answer: () => json({ result: true, data: null }), notice: SYNC_SERVER_FAILED_TEXT },
+    { name: 'data a record', answer: () => json({ result: true, data: { id: 1 } }), notice: SYNC_SERVER_FAILED_TEXT },
+    { name: 'status 500', answer: () => json({ result: false, error: 'boom' }, 500), notice: SYNC_SERVER_FAILED_TEXT },
+    { name: 'a lost connection', answer: () => new Error('connection refused'), notice: SYNC_FAILED_TEXT },
+    { name: 'a request that never answers', answer: silence, notice: SYNC_FAILED_TEXT },
+  ])('survives $name: logged, nothing written, no overlay, times unchanged, the reason told', async ({ answer, notice }) => {
     const c = await setup();
     c.times.set('7.placesUpdatedAt', T0 - 100);
     c.http.on('place', answer);
@@ -310,6 +311,7 @@ describe('full synchronisation', () => {
     expect(c.times.get('7.placesUpdatedAt')).toBe(T0 - 100);
     expect(c.times.get('7.partiesUpdatedAt')).toBeUndefined();
     expect(await c.t.rows('parties')).toEqual([]);
+    expect(c.notice.text).toBe(notice);
   });
 
   it('a failed request says so; its retry runs the same download again, which ends as it would have', async () => {
@@ -317,7 +319,7 @@ describe('full synchronisation', () => {
     c.http.on('place', () => json({ result: false, data: null, error: 'boom' }, 500));
     c.http.on('event', answering([party(10)]));
     await run(c.sync.syncAllLastData({ cityId: c.cityId, reason: 'firstCityChosen' }));
-    expect(c.notice.text).toBe(SYNC_FAILED_TEXT);
+    expect(c.notice.text).toBe(SYNC_SERVER_FAILED_TEXT);
     expect(c.loading.view.visible).toBe(false);
     expect(c.events).toEqual([]);
 

@@ -115,7 +115,7 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
         writeOptions: counted,
       });
       if (outcome.status === 'requestFailed') {
-        presenter.fullFailed(retry);
+        presenter.fullFailed(retry, outcome.error);
         return outcome;
       }
       if (outcome.status === 'writeFailed') {

@@ -59,8 +59,8 @@ export interface SyncPresenter {
   fullStarted(): void;
   /** Its plan is known: the progress counts `operations` writes. */
   fullPlanned(operations: number): void;
-  /** It ended before any write: a failed request, or it broke off. `retry` runs the same download again. */
-  fullFailed(retry: () => void): void;
+  /** It ended before any write: a failed request (`error`), or it broke off. `retry` runs the same download again. */
+  fullFailed(retry: () => void, error?: unknown): void;
   /** One of its writes failed: the rows before it stay, the stored times do not move. */
   fullWriteFailed(retry: () => void): void;
   /** Its writes succeeded; `skipped` records could not be used, and their part asks again next time. */
