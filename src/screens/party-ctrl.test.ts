@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PartyCtrl } from './party-ctrl';
 import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
+import { REFRESH_FAILED_TOAST, REFRESH_SAVE_FAILED_TOAST, REFRESH_SERVER_FAILED_TOAST } from './refresh-failure';
+import { ServerRequestError } from '../sync/content-server';
+import type { DownloadOutcome } from '../sync/types';
 
 let s: TestServices;
 const ctrls: PartyCtrl[] = [];
@@ -92,6 +95,23 @@ describe('PartyCtrl', () => {
     s.bus.emit('partyUpdatedDone', true);
     await flush();
     expect(ctrl.existParty).toBe(true);
+  });
+
+  it.each([
+    { name: 'cannot reach the server', outcome: { status: 'requestFailed', error: new TypeError('Failed to fetch') }, toasts: [REFRESH_FAILED_TOAST] },
+    { name: 'gets an error status', outcome: { status: 'requestFailed', error: new ServerRequestError('error status 500', 'event', 500) }, toasts: [REFRESH_SERVER_FAILED_TOAST] },
+    { name: 'cannot store the event', outcome: { status: 'writeFailed', error: new Error('disk full'), plan: {} }, toasts: [REFRESH_SAVE_FAILED_TOAST] },
+    { name: 'finds no such event', outcome: { status: 'nothingNew' }, toasts: [] },
+    { name: 'ends after the screen was left', outcome: { status: 'requestFailed', error: new TypeError('Failed to fetch') }, toasts: [], left: true },
+  ] as { name: string; outcome: DownloadOutcome; toasts: string[]; left?: boolean }[])('a push refresh that $name: the toast says why', async ({ outcome, toasts, left }) => {
+    const ctrl = build('42', true);
+    await flush();
+    if (left) ctrl.destroy();
+    s.settleUpdate(outcome);
+    await flush();
+    vi.advanceTimersByTime(0);
+    expect(s.platform.callsOf('toast', 'showShortCenter').map((c) => c.args[0])).toEqual(toasts);
+    expect(ctrl.existParty).toBe(false);
   });
 
   it('a push for an id that is no number refreshes nothing', async () => {

@@ -4,6 +4,7 @@ import type { Services } from './services';
 import type { Row } from '../store/types';
 import { parseId } from '../store/ids';
 import { ScreenLifetime } from './screen-lifetime';
+import { toastRefreshFailure } from './refresh-failure';
 import { trackView } from './home-ctrl';
 import { LOADING_HIDE_DELAY_MS } from './places-ctrl';
 import { createDetailActions, type DetailActions } from './detail-actions';
@@ -45,7 +46,11 @@ export class PartyCtrl {
     if (this.params.push) {
       const id = parseId(this.params.id);
       if (id === null) d.l(`no event to refresh for id ${this.params.id}`);
-      else void SyncService.updateParty(id);
+      // Left unsaid, a record that could not be fetched would read as one that does not exist.
+      else
+        void SyncService.updateParty(id).then((outcome) => {
+          if (!this.life.ended) toastRefreshFailure(this.services.platform.toast, (v) => d.l(v), outcome);
+        });
     }
     this.life.hold(bus.on('partyUpdatedDone', () => void this.showContent()));
     this.existParty = false;

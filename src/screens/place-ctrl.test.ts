@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaceCtrl } from './place-ctrl';
 import { createTestServices, flush, type TestServices } from '../test-support/screen-services';
+import { REFRESH_FAILED_TOAST } from './refresh-failure';
 
 let s: TestServices;
 const ctrls: PlaceCtrl[] = [];
@@ -81,6 +82,17 @@ describe('PlaceCtrl content', () => {
     await flush();
     expect([ctrl.existPlace, ctrl.place]).toEqual([false, undefined]);
     expect(s.titles).toEqual([['', '/app/place/404']]);
+  });
+
+  it('a push refresh that cannot reach the server says so, and the stored place stays', async () => {
+    await storePlace();
+    const ctrl = build('4', true);
+    await flush();
+    s.settleUpdate({ status: 'requestFailed', error: new TypeError('Failed to fetch') });
+    await flush();
+    vi.advanceTimersByTime(0);
+    expect(s.platform.callsOf('toast', 'showShortCenter').map((c) => c.args[0])).toEqual([REFRESH_FAILED_TOAST]);
+    expect(ctrl.existPlace).toBe(true);
   });
 
   it('the push route refreshes first and reloads when done; it waits for the places table and ignores synchronisations', async () => {

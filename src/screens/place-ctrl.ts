@@ -6,6 +6,7 @@ import type { Row, SqlValue } from '../store/types';
 import { parseId } from '../store/ids';
 import type { MapIcon } from '../device/platform/map';
 import { ScreenLifetime } from './screen-lifetime';
+import { toastRefreshFailure } from './refresh-failure';
 import { ScreenMap } from './screen-map';
 import { trackView } from './home-ctrl';
 import { LOADING_HIDE_DELAY_MS } from './places-ctrl';
@@ -113,7 +114,11 @@ export class PlaceCtrl {
     if (this.params.push) {
       const id = parseId(this.params.id);
       if (id === null) d.l(`no place to refresh for id ${this.params.id}`);
-      else void SyncService.updatePlace(id);
+      // Left unsaid, a record that could not be fetched would read as one that does not exist.
+      else
+        void SyncService.updatePlace(id).then((outcome) => {
+          if (!this.life.ended) toastRefreshFailure(this.services.platform.toast, (v) => d.l(v), outcome);
+        });
     }
     this.life.hold(bus.on('placeUpdatedDone', () => void this.showContent()));
     if (state.placesTableReady) void this.showContent();

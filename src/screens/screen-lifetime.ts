@@ -4,6 +4,12 @@ import type { Unsubscribe } from '../app/event-bus';
 export class ScreenLifetime {
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly subscriptions: Unsubscribe[] = [];
+  private over = false;
+
+  /** The screen is destroyed: work that ends now has no one to tell. */
+  get ended(): boolean {
+    return this.over;
+  }
 
   hold(...subscriptions: Unsubscribe[]): void {
     this.subscriptions.push(...subscriptions);
@@ -19,6 +25,7 @@ export class ScreenLifetime {
   }
 
   end(): void {
+    this.over = true;
     for (const off of this.subscriptions.splice(0)) off();
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
