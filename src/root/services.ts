@@ -25,7 +25,8 @@ import { createParties } from '../store/parties';
 import { createPlaces } from '../store/places';
 import { createPlaceMenuService } from '../store/place-menu';
 import { createContentServer } from '../sync/content-server';
-import { createSyncNotice, createSyncPresenter } from '../screens/sync-presenter';
+import { createSyncNotice, createSyncPresenter, showDatabaseNews } from '../screens/sync-presenter';
+import type { DatabaseNews } from '../store/worker-engine';
 import { createRegistration } from '../sync/registration';
 import { createCityService } from '../sync/city-service';
 import { createAdvertisement } from '../sync/advertisement';
@@ -45,6 +46,8 @@ export interface ServicesOptions {
   console?: ConsoleLike | null;
   /** How modal views are opened; Ionic's modal controller by default. */
   openModal?: OpenModal;
+  /** Browser mode: the database worker's news (another tab holds it, it is gone), with the page's reload. */
+  databaseNews?: { listen: (listener: (news: DatabaseNews) => void) => void; reload: () => void };
 }
 
 export function createServices(platform: Platform, options: ServicesOptions): Services {
@@ -74,6 +77,10 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
   const imageCache = createImageCacheService({ port: platform.imageCache, log });
   const server = createContentServer({ http: platform.http, baseUrl: settings.BASE_URL, imageBaseUrl: settings.IMAGE_BASE_URL, log });
   const syncNotice = createSyncNotice();
+  // Apart from the downloads' notice, which a new download clears.
+  const storageNotice = createSyncNotice();
+  const news = options.databaseNews;
+  news?.listen((said) => showDatabaseNews(storageNotice, said, news.reload));
   const syncPresenter = createSyncPresenter({ state, times, loading: Loading, dialogs: platform.dialogs, counter: inserted, cityId: () => currentCity.id(), notice: syncNotice });
   const CityService = createCityService({ server, store });
   const openModal = options.openModal ?? openIonicModal;
@@ -161,6 +168,7 @@ export function createServices(platform: Platform, options: ServicesOptions): Se
 
   return {
     syncNotice,
+    storageNotice,
     platform,
     state,
     currentCity,

@@ -13,7 +13,7 @@ import { installDialogFocus } from '../app/dialog-focus';
 import { t } from '../app/texts';
 import { appErrorHandler } from '../app/debug-log';
 import { detectDevice } from '../device/platform/environment';
-import type { WorkerEngine } from '../store/worker-engine';
+import type { DatabaseNews, WorkerEngine } from '../store/worker-engine';
 import { CACHED_IMAGE_DEPS } from '../device/cached-image';
 import { SERVICES_KEY } from '../screens/services';
 import { loadPlatform } from './platform';
@@ -29,6 +29,8 @@ export interface EarlyStart {
   openDatabase?: (name: string) => Promise<WorkerEngine>;
   /** Hands the debug log to what was started before it existed. */
   onLog: (log: (value: unknown) => void) => void;
+  /** Browser mode: hands a listener to the database worker's news, the last one said first. */
+  onDatabaseNews?: (listen: (news: DatabaseNews) => void) => void;
 }
 
 export async function startApp(early: EarlyStart): Promise<void> {
@@ -44,7 +46,8 @@ export async function startApp(early: EarlyStart): Promise<void> {
   const platform = await loadPlatform(isDevice, device, (value) => debugLog(value), () => canGoBack(), early.openDatabase, () => goBack());
 
   const router = createRouter({ history: createWebHashHistory(), routes: buildRoutes(MenuFrame, SCREENS) });
-  const services = createServices(platform, { router, device });
+  const databaseNews = early.onDatabaseNews && { listen: early.onDatabaseNews, reload: () => window.location.reload() };
+  const services = createServices(platform, { router, device, databaseNews });
   const log = (value: unknown) => services.d.l(value);
   debugLog = log;
   early.onLog(log);

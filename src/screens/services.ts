@@ -60,6 +60,8 @@ export interface Services {
   Push: PushService;
   /** What a failed full download leaves on screen. */
   syncNotice: SyncNotice;
+  /** What the user must know of the device's database (open in another tab, gone). */
+  storageNotice: SyncNotice;
 }
 
 /** Provided once on the app by the composition root. */

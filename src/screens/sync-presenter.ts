@@ -5,6 +5,7 @@ import type { AppState } from '../app/app-state';
 import type { LoadingService } from '../app/loading';
 import type { DialogPort } from '../device/platform/ports';
 import type { WriteCounter } from '../store/types';
+import type { DatabaseNews } from '../store/worker-engine';
 import type { UpdateTimes } from '../store/update-times';
 import { isServerFault } from '../sync/content-server';
 import { progress } from '../sync/progress';
@@ -21,12 +22,14 @@ export const syncPartialText = (skipped: number) => `Часть данных г�
 export interface SyncNotice {
   /** Empty while there is nothing to say. */
   readonly text: string;
+  /** Whether there is something to try again. */
+  readonly retryable: boolean;
   retry(): void;
   dismiss(): void;
 }
 
 export interface SyncNoticeControl extends SyncNotice {
-  show(text: string, retry: () => void): void;
+  show(text: string, retry?: () => void): void;
 }
 
 /** Reactive, so the layout that shows it follows. */
@@ -34,9 +37,11 @@ export function createSyncNotice(): SyncNoticeControl {
   let again: (() => void) | null = null;
   const notice = reactive({
     text: '',
-    show(text: string, retry: () => void) {
+    retryable: false,
+    show(text: string, retry?: () => void) {
       notice.text = text;
-      again = retry;
+      again = retry ?? null;
+      notice.retryable = again !== null;
     },
     retry() {
       const run = again;
@@ -46,9 +51,23 @@ export function createSyncNotice(): SyncNoticeControl {
     dismiss() {
       notice.text = '';
       again = null;
+      notice.retryable = false;
     },
   });
   return notice;
+}
+
+export const DB_WAITING_TEXT = 'Velvara открыта в другой вкладке. Закройте её, и приложение продолжит работу здесь.';
+export const DB_STOPPED_TEXT = 'Не удалось прочитать данные на устройстве. Перезапустите приложение.';
+
+/**
+ * The database's news on the screen: while another tab holds it this tab would only wait behind
+ * its overlay, and once the database is gone every screen would stay empty without a word.
+ */
+export function showDatabaseNews(notice: Pick<SyncNoticeControl, 'show' | 'dismiss'>, news: DatabaseNews, restart: () => void): void {
+  if (news === 'waiting') notice.show(DB_WAITING_TEXT);
+  else if (news === 'stopped') notice.show(DB_STOPPED_TEXT, restart);
+  else notice.dismiss();
 }
 
 export interface SyncPresenterDeps {

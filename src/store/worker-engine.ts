@@ -9,9 +9,13 @@ export interface WorkerEngine extends SqlEngine {
   readonly storage: StorageKind;
 }
 
+/** What the user may need to hear of the database: it waits for another tab, it is open, it is gone. */
+export type DatabaseNews = 'waiting' | 'opened' | 'stopped';
+
 export interface WorkerEngineOptions {
   name: string;
   log: (value: unknown) => void;
+  onNews?: (news: DatabaseNews) => void;
   /** Made on demand; tests may hand in their own. */
   createWorker?: () => Worker;
 }
@@ -52,6 +56,7 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
       options.log(error.message);
       fail(error);
       reject(error);
+      options.onNews?.('stopped');
     };
     worker.onmessageerror = () => stopped(new Error('the database worker sent an unreadable answer'));
     worker.onerror = (event) => {
@@ -60,6 +65,7 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
       options.log(error.message);
       fail(error);
       reject(error);
+      options.onNews?.('stopped');
     };
     worker.onmessage = (event: MessageEvent<FromWorker>) => {
       const message = event.data;
@@ -74,8 +80,10 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
             .catch(() => undefined);
           break;
         case 'waiting':
+          options.onNews?.('waiting');
           break;
         case 'opened':
+          options.onNews?.('opened');
           resolve({
             storage: message.storage,
             run: queue.run,
@@ -91,6 +99,7 @@ export function createWorkerEngine(options: WorkerEngineOptions): Promise<Worker
           fail(error);
           worker.terminate();
           reject(error);
+          options.onNews?.('stopped');
           break;
         }
         case 'progress':

@@ -112,6 +112,7 @@ export async function createTestServices(options: { platform?: FakePlatformOptio
   const loading = createLoading();
   const services: TestServices = {
     syncNotice: createSyncNotice(),
+    storageNotice: createSyncNotice(),
     platform,
     state,
     currentCity,
