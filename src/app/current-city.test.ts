@@ -24,6 +24,13 @@ describe('current city', () => {
     expect(s.state.currentCityId).toBeUndefined();
   });
 
+  it.each(['"Казань"', '{"id":"abc","name":"X"}', '[3]', '{"name":"Без номера"}', '7'])('a stored %s is no chosen city', (stored) => {
+    const s = setup(stored);
+    s.city.restore();
+    expect([s.city.get(), s.city.id(), s.state.city]).toEqual([undefined, undefined, undefined]);
+    expect(s.logged).toContain('the stored city has no usable id; none is chosen');
+  });
+
   it('choosing stores the record whole under "city", shows it and tells every listener once', () => {
     const s = setup();
     s.city.restore();

@@ -37,7 +37,12 @@ export function createCurrentCity(deps: CurrentCityDeps): CurrentCity {
     id: () => (city ? (parseId(city.id) ?? undefined) : undefined),
     savedInRun: () => saved,
     restore() {
-      city = store.get('city');
+      const stored: unknown = store.get('city');
+      // A stored value that is no city with an id (damaged storage) counts as none, so the
+      // chooser opens instead of every screen staying empty for a city no query can name.
+      const usable = stored !== null && typeof stored === 'object' && parseId((stored as { id?: unknown }).id) !== null;
+      if (stored !== undefined && stored !== null && !usable) log('the stored city has no usable id; none is chosen');
+      city = usable ? (stored as CityRecord) : undefined;
       saved = undefined;
       state.city = city;
     },
