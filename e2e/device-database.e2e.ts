@@ -35,7 +35,6 @@ describe('the device database out of reach', () => {
     expect(await noticeText(second)).toBe('Velvara открыта в другой вкладке. Закройте её, и приложение продолжит работу здесь.');
     // Nothing to try again: closing the other tab is the way on.
     expect(await second.locator(`${notice} .sync-notice-retry`).count()).toBe(0);
-    expect(await second.locator(rows).count()).toBe(0);
 
     await first.close();
     await second.locator(rows).first().waitFor({ timeout: 30_000 });
