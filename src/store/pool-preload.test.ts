@@ -22,17 +22,37 @@ function fakeFile(name: string, bytes: Uint8Array, opens = true, arrival: Promis
   };
 }
 
-function fakeDir(entries: Record<string, FileLike | DirectoryLike>): DirectoryLike {
+function fakeDir(name: string, entries: Record<string, FileLike | DirectoryLike>): DirectoryLike & { listed: number } {
   return {
     kind: 'directory',
-    async getDirectoryHandle(name) {
-      const entry = entries[name];
-      if (entry?.kind !== 'directory') throw new Error(`no directory ${name}`);
+    name,
+    listed: 0,
+    async getDirectoryHandle(child) {
+      const entry = entries[child];
+      if (entry?.kind !== 'directory') throw new Error(`no directory ${child}`);
       return entry;
     },
     async *entries() {
+      this.listed++;
       yield* Object.entries(entries);
     },
+  };
+}
+
+/** The browser's methods as the pool calls them: each call makes a new handle. */
+function fakeProtos() {
+  const opened: string[] = [];
+  // Kept here: the hand-over puts its own methods in their place.
+  const browser = {
+    getDirectoryHandle: vi.fn(function (this: DirectoryLike, name: string, _options?: object) { return Promise.resolve(fakeDir(name, {})); }),
+    getDirectory: vi.fn(() => Promise.resolve(fakeDir('', {}))),
+  };
+  return {
+    opened,
+    browser,
+    file: { createSyncAccessHandle: vi.fn(function (this: FileLike) { opened.push(this.name); return Promise.resolve(new Opened(`fresh ${this.name}`)); }) },
+    directory: { getDirectoryHandle: browser.getDirectoryHandle },
+    storage: { getDirectory: browser.getDirectory },
   };
 }
 
@@ -43,30 +63,30 @@ describe('the pool files opened while the engine loads', () => {
     const db = bytes(10_000, 1);
     let arrive = () => undefined as void;
     const late = new Promise<void>((resolve) => (arrive = resolve));
-    const root = fakeDir({
-      '.pool': fakeDir({
-        '.opaque': fakeDir({
+    const root = fakeDir('', {
+      '.pool': fakeDir('.pool', {
+        '.opaque': fakeDir('.opaque', {
           a: fakeFile('a', db),
           big: fakeFile('big', bytes(9000, 4), true, late),
           b: fakeFile('b', bytes(100, 2)),
           held: fakeFile('held', bytes(50, 3), false),
-          sub: fakeDir({}),
+          sub: fakeDir('sub', {}),
         }),
       }),
     });
-    const preloaded = await preloadPoolFiles(root, { path: ['.pool', '.opaque'], maxBytes: 4096 });
-    expect([...preloaded.keys()].sort()).toEqual(['a', 'b', 'big', 'held']);
+    const preload = await preloadPoolFiles(root, { path: ['.pool', '.opaque'], maxBytes: 4096 });
+    expect([...preload.files.keys()].sort()).toEqual(['a', 'b', 'big', 'held']);
 
     // What the pool calls on the files it lists itself: handles of its own, with the same names.
-    const opened: string[] = [];
-    const proto = { createSyncAccessHandle: vi.fn(function (this: FileLike) { opened.push(this.name); return Promise.resolve(new Opened(`fresh ${this.name}`)); }) };
+    const protos = fakeProtos();
+    const { opened } = protos;
     const given: [string, Uint8Array, number][] = [];
     const expected: string[] = [];
-    const handOver = handOverPreloaded(proto, preloaded, (h) => {
+    const handOver = handOverPreloaded(protos, preload, (h) => {
       expected.push((h as Opened).name);
       return (b, size) => given.push([(h as Opened).name, b, size]);
     });
-    const ask = (name: string) => proto.createSyncAccessHandle.call({ name } as FileLike) as Promise<Opened>;
+    const ask = (name: string) => protos.file.createSyncAccessHandle.call({ name } as FileLike) as Promise<Opened>;
 
     // Bytes that have arrived are given before the handle reaches the pool.
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -90,14 +110,50 @@ describe('the pool files opened while the engine loads', () => {
     expect(expected).toEqual(['a', 'big']);
 
     // The one nobody asked for is closed, and the method is the pool's own again.
-    const b = await preloaded.get('b')!.handle;
+    const b = await preload.files.get('b')!.handle;
     await handOver.end();
     expect((b as Opened).closed).toBe(true);
     expect(a.closed).toBe(false);
     expect((await ask('b')).name).toBe('fresh b');
   });
 
+  it('answers the walk of the pool down to its files with the directories and the listing found', async () => {
+    const opaque = fakeDir('.opaque', { a: fakeFile('a', bytes(100, 1)), sub: fakeDir('sub', {}) });
+    const pool = fakeDir('.pool', { '.opaque': opaque });
+    const root = fakeDir('', { '.pool': pool });
+    const preload = await preloadPoolFiles(root, { path: ['.pool', '.opaque'], maxBytes: 4096 });
+    const protos = fakeProtos();
+    const handOver = handOverPreloaded(protos, preload, () => () => undefined);
+
+    expect(await protos.storage.getDirectory()).toBe(root);
+    expect(await protos.directory.getDirectoryHandle.call(root, '.pool', { create: true })).toBe(pool);
+    expect(await protos.directory.getDirectoryHandle.call(pool, '.opaque', { create: true })).toBe(opaque);
+    const names: string[] = [];
+    for await (const [name] of opaque as unknown as AsyncIterable<[string]>) names.push(name);
+    expect(names).toEqual(['a', 'sub']);
+    expect(opaque.listed).toBe(1);
+    // Anything else is the browser's.
+    expect((await protos.directory.getDirectoryHandle.call(root, 'other')).name).toBe('other');
+    expect((await protos.directory.getDirectoryHandle.call(opaque, 'sub')).name).toBe('sub');
+    expect(protos.browser.getDirectoryHandle).toHaveBeenCalledTimes(2);
+    expect(protos.browser.getDirectory).not.toHaveBeenCalled();
+
+    await handOver.end();
+    expect(await protos.storage.getDirectory()).not.toBe(root);
+    expect(await protos.directory.getDirectoryHandle.call(root, '.pool')).not.toBe(pool);
+    expect(Symbol.asyncIterator in opaque).toBe(false);
+  });
+
   it('has nothing to open before the pool has made its directory (a first start)', async () => {
-    expect((await preloadPoolFiles(fakeDir({}), { path: ['.pool', '.opaque'], maxBytes: 4096 })).size).toBe(0);
+    const root = fakeDir('', {});
+    const preload = await preloadPoolFiles(root, { path: ['.pool', '.opaque'], maxBytes: 4096 });
+    expect(preload.files.size).toBe(0);
+    // The root is still the one found; the pool makes its directories itself.
+    const protos = fakeProtos();
+    const handOver = handOverPreloaded(protos, preload, () => () => undefined);
+    expect(await protos.storage.getDirectory()).toBe(root);
+    expect((await protos.directory.getDirectoryHandle.call(root, '.pool', { create: true })).name).toBe('.pool');
+    expect(protos.browser.getDirectoryHandle).toHaveBeenCalledTimes(1);
+    await handOver.end();
   });
 });

@@ -8,7 +8,8 @@
 // engine's script runs; the pool is handed the open handles when it asks for them. The install
 // waits for the handles only: a big city's file takes longer to read than the install, and the
 // first statements need few of its pages, so its bytes go to the read-ahead when they arrive,
-// unless the file was changed in between.
+// unless the file was changed in between. The directories the install walks down to its files,
+// and their listing, are the ones found here: each would be another call into the browser.
 
 /** The parts of the OPFS file API this touches. */
 export interface FileLike {
@@ -20,8 +21,16 @@ export interface FileLike {
 
 export interface DirectoryLike {
   readonly kind: 'directory';
-  getDirectoryHandle(name: string): Promise<DirectoryLike>;
+  readonly name: string;
+  getDirectoryHandle(name: string, options?: object): Promise<DirectoryLike>;
   entries(): AsyncIterable<[string, FileLike | DirectoryLike]>;
+}
+
+/** The methods the hand-over answers for while the pool installs (the browser's prototypes). */
+export interface PoolProtos {
+  file: { createSyncAccessHandle(this: FileLike): Promise<object> };
+  directory: { getDirectoryHandle(this: DirectoryLike, name: string, options?: object): Promise<DirectoryLike> };
+  storage: { getDirectory(): Promise<DirectoryLike> };
 }
 
 export interface PreloadOptions {
@@ -46,16 +55,25 @@ interface Preloaded {
   arrived?: Contents;
 }
 
-/** The pool's files, their handles asked for; empty when the directory does not exist yet (a first start). */
-export async function preloadPoolFiles(root: DirectoryLike, options: PreloadOptions): Promise<Map<string, Preloaded>> {
-  const found = new Map<string, Preloaded>();
-  let dir = root;
+export interface PoolPreload {
+  /** The origin's root, then each directory of the path that exists. */
+  dirs: DirectoryLike[];
+  /** The pool directory's entries, when it exists. */
+  listing?: [string, FileLike | DirectoryLike][];
+  /** Its files, their handles asked for; none before the pool has made its directory (a first start). */
+  files: Map<string, Preloaded>;
+}
+
+export async function preloadPoolFiles(root: DirectoryLike, options: PreloadOptions): Promise<PoolPreload> {
+  const preload: PoolPreload = { dirs: [root], files: new Map() };
   try {
-    for (const name of options.path) dir = await dir.getDirectoryHandle(name);
+    for (const name of options.path) preload.dirs.push(await preload.dirs[preload.dirs.length - 1].getDirectoryHandle(name));
   } catch {
-    return found;
+    return preload;
   }
-  for await (const [, entry] of dir.entries()) {
+  const listing: [string, FileLike | DirectoryLike][] = [];
+  for await (const [name, entry] of preload.dirs[preload.dirs.length - 1].entries()) {
+    listing.push([name, entry]);
     if (entry.kind !== 'file') continue;
     const file = entry;
     const contents = file.getFile().then(
@@ -66,31 +84,33 @@ export async function preloadPoolFiles(root: DirectoryLike, options: PreloadOpti
     void ahead.contents.then((got) => (ahead.arrived = got));
     // A handle that cannot be opened now is asked for again by the pool itself.
     ahead.handle.catch(() => undefined);
-    found.set(file.name, ahead);
+    preload.files.set(file.name, ahead);
   }
-  return found;
+  preload.listing = listing;
+  return preload;
 }
 
 export interface HandOver {
-  /** Puts the original method back and closes every opened handle nobody took. */
+  /** Puts the original methods back and closes every opened handle nobody took. */
   end(): Promise<void>;
 }
 
 /**
- * Until `end()`, the pool's request for a handle of one of `preloaded`'s files gets the handle
+ * Until `end()`, the pool's request for a handle of one of the preloaded files gets the handle
  * opened already. `expect` is told of it and gives back where its contents go: at once if they
  * have arrived, or else when they do. A handle that could not be opened ahead is asked for anew.
+ * The root, the directories down the path and the pool directory's listing are the ones found.
  */
-export function handOverPreloaded(
-  proto: { createSyncAccessHandle(this: FileLike): Promise<object> },
-  preloaded: Map<string, Preloaded>,
-  expect: (handle: object) => (bytes: Uint8Array, size: number) => void,
-): HandOver {
-  const original = proto.createSyncAccessHandle;
-  proto.createSyncAccessHandle = function (this: FileLike): Promise<object> {
-    const ahead = preloaded.get(this.name);
-    if (!ahead) return original.call(this);
-    preloaded.delete(this.name);
+export function handOverPreloaded(protos: PoolProtos, preload: PoolPreload, expect: (handle: object) => (bytes: Uint8Array, size: number) => void): HandOver {
+  const { file, directory, storage } = protos;
+  const { createSyncAccessHandle } = file;
+  const { getDirectoryHandle } = directory;
+  const { getDirectory } = storage;
+  const { dirs, files, listing } = preload;
+  file.createSyncAccessHandle = function (this: FileLike): Promise<object> {
+    const ahead = files.get(this.name);
+    if (!ahead) return createSyncAccessHandle.call(this);
+    files.delete(this.name);
     return ahead.handle.then(
       (handle) => {
         const give = expect(handle);
@@ -99,14 +119,34 @@ export function handOverPreloaded(
         else void ahead.contents.then((got) => got && give(got.bytes, got.size));
         return handle;
       },
-      () => original.call(this),
+      () => createSyncAccessHandle.call(this),
     );
   };
+  storage.getDirectory = () => Promise.resolve(dirs[0]);
+  directory.getDirectoryHandle = function (this: DirectoryLike, name: string, options?: object): Promise<DirectoryLike> {
+    const next = dirs[dirs.indexOf(this) + 1];
+    // The pool asks to create them: they exist, as found.
+    if (dirs.includes(this) && next?.name === name) return Promise.resolve(next);
+    return getDirectoryHandle.call(this, name, options);
+  };
+  // Nothing else lists or changes the pool's directory while this tab holds it.
+  const pool = dirs[dirs.length - 1];
+  if (listing) {
+    Object.defineProperty(pool, Symbol.asyncIterator, {
+      configurable: true,
+      value: async function* () {
+        yield* listing;
+      },
+    });
+  }
   return {
     async end() {
-      proto.createSyncAccessHandle = original;
-      const left = [...preloaded.values()];
-      preloaded.clear();
+      file.createSyncAccessHandle = createSyncAccessHandle;
+      directory.getDirectoryHandle = getDirectoryHandle;
+      storage.getDirectory = getDirectory;
+      if (listing) delete (pool as unknown as Record<symbol, unknown>)[Symbol.asyncIterator];
+      const left = [...files.values()];
+      files.clear();
       await Promise.all(left.map((p) => p.handle.then((h) => (h as { close(): void }).close(), () => undefined)));
     },
   };

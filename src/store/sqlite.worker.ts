@@ -8,7 +8,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { databaseOfWorker, packOutcome, type FromWorker, type StorageKind, type ToWorker } from './worker-protocol';
 import { installReadAhead, type ReadAhead, type SyncHandleLike } from './read-ahead';
 import { installWriteBehind, type WritableHandleLike } from './write-behind';
-import { handOverPreloaded, preloadPoolFiles, type DirectoryLike, type FileLike } from './pool-preload';
+import { handOverPreloaded, preloadPoolFiles, type DirectoryLike, type PoolProtos } from './pool-preload';
 import * as engineCode from './sqlite-engine';
 import type { GroupExecutor } from './sqlite-engine';
 
@@ -74,10 +74,9 @@ async function openPersistent(
   await locked;
   // A worker of a page that was just reloaded may still hold the files for a moment.
   for (let attempt = 0; ; attempt++) {
-    const files = attempt === 0 ? await preloaded : undefined;
-    const handOver = files
-      ? handOverPreloaded(FileSystemFileHandle.prototype as unknown as { createSyncAccessHandle(this: FileLike): Promise<object> }, files, (h) => readAhead.expect(h))
-      : undefined;
+    const preload = attempt === 0 ? await preloaded : undefined;
+    const protos = { file: FileSystemFileHandle.prototype, directory: FileSystemDirectoryHandle.prototype, storage: StorageManager.prototype };
+    const handOver = preload ? handOverPreloaded(protos as unknown as PoolProtos, preload, (h) => readAhead.expect(h)) : undefined;
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
         // Never let a failed start delete the stored database.
