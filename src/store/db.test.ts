@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createEventBus } from '../app/event-bus';
 import { PARTIES_SQL } from './parties';
+import { PLACES_SQL } from './places';
+import { CATEGORIES_SQL, PICTURES_SQL } from './place-menu';
 import { createDb, DbNotOpenError } from './db';
 import { createNodeEngine } from './node-engine';
 import type { SqlEngine } from './types';
@@ -30,6 +32,10 @@ const EXPECTED_INDEXES = [
   ['parties_time_start_idx', 'parties', 'CREATE INDEX parties_time_start_idx ON parties (time_start)'],
   ['parties_place_id_idx', 'parties', 'CREATE INDEX parties_place_id_idx ON parties (place_id)'],
   ['parties_time_idx', 'parties', 'CREATE INDEX parties_time_idx ON parties (time_start, party_order, time_end)'],
+  ['places_images_place_id_idx', 'places_images', 'CREATE INDEX places_images_place_id_idx ON places_images (place_id)'],
+  ['insta_images_place_id_idx', 'insta_images', 'CREATE INDEX insta_images_place_id_idx ON insta_images (place_id)'],
+  ['places_menu_categories_place_id_idx', 'places_menu_categories', 'CREATE INDEX places_menu_categories_place_id_idx ON places_menu_categories (place_id)'],
+  ['menu_images_menu_id_idx', 'menu_images', 'CREATE INDEX menu_images_menu_id_idx ON menu_images (menu_id)'],
 ];
 
 function setup(openEngine: () => Promise<SqlEngine>) {
@@ -78,6 +84,14 @@ describe('DB.init', () => {
     // Tonight's list comes in the index's order, so its first rows are read without the rest of the day.
     const tonight = db.fetchAll(await db.query(`EXPLAIN QUERY PLAN ${PARTIES_SQL.todayAll} LIMIT ?`, [1, 1, 1, 1, 20])).map((r) => String(r.detail));
     expect(tonight.filter((d) => /TEMP B-TREE/.test(d))).toEqual([]);
+  });
+
+  it("reads a place's lists and menus through their indexes, not through every place's", async () => {
+    const { db } = await started();
+    for (const sql of [PLACES_SQL.images, PLACES_SQL.instaImages, PLACES_SQL.workTime, PLACES_SQL.phones, PLACES_SQL.emails, PLACES_SQL.sites, CATEGORIES_SQL, PICTURES_SQL]) {
+      const plan = db.fetchAll(await db.query(`EXPLAIN QUERY PLAN ${sql}`, [1])).map((r) => String(r.detail));
+      expect(plan.filter((d) => /^SCAN /.test(d)), sql).toEqual([]);
+    }
   });
 
   it('announces all eleven tables again on a second start over the existing database, changing nothing', async () => {

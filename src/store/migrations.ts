@@ -75,6 +75,18 @@ export const MIGRATIONS: readonly Migration[] = [
     // the first rows of the list are found without reading every event of the day from the table.
     statements: () => [{ sql: 'CREATE INDEX IF NOT EXISTS parties_time_idx ON parties (time_start, party_order, time_end)' }],
   },
+  {
+    version: 5,
+    what: "lookup indexes for a place's pictures and menus",
+    // A place's page and its menus read these lists by their place (or menu); without them each
+    // read goes through the lists of every place.
+    statements: () => [
+      { sql: 'CREATE INDEX IF NOT EXISTS places_images_place_id_idx ON places_images (place_id)' },
+      { sql: 'CREATE INDEX IF NOT EXISTS insta_images_place_id_idx ON insta_images (place_id)' },
+      { sql: 'CREATE INDEX IF NOT EXISTS places_menu_categories_place_id_idx ON places_menu_categories (place_id)' },
+      { sql: 'CREATE INDEX IF NOT EXISTS menu_images_menu_id_idx ON menu_images (menu_id)' },
+    ],
+  },
 ];
 
 export type Run = (sql: string, bindings?: readonly SqlValue[]) => Promise<SqlResult>;

@@ -2,8 +2,8 @@
 import { parseId } from './ids';
 import type { DbService, PlaceMenuQueries } from './types';
 
-const CATEGORIES_SQL = 'SELECT id, name FROM places_menu_categories WHERE place_id = ?';
-const PICTURES_SQL = 'SELECT id, menu_id FROM menu_images WHERE menu_id = ?';
+export const CATEGORIES_SQL = 'SELECT id, name FROM places_menu_categories WHERE place_id = ?';
+export const PICTURES_SQL = 'SELECT id, menu_id FROM menu_images WHERE menu_id = ?';
 
 export function createPlaceMenuService({ db }: { db: DbService }): PlaceMenuQueries {
   return {
