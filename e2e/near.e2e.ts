@@ -36,10 +36,31 @@ async function openNearby(page: Page): Promise<void> {
   await page.waitForURL(/#\/app\/near$/);
 }
 
+/** Every row of the tab's list, read while scrolling through it: only the rows in sight are in the page. */
 const rows = (page: Page) =>
-  page.locator('.near-list .list-row').evaluateAll((list) =>
-    list.map((row) => `${row.querySelector('.list-row-name')?.textContent ?? ''} | ${row.querySelector('.list-row-line')?.textContent?.trim() ?? ''}`),
-  );
+  page.locator('.near-scroll').evaluate(async (area) => {
+    const seen = new Map<number, string>();
+    const read = () => {
+      for (const item of area.querySelectorAll<HTMLElement>('.near-list .virtual-list-item')) {
+        const row = item.querySelector('.list-row');
+        if (row) seen.set(Number(item.dataset.index), `${row.querySelector('.list-row-name')?.textContent ?? ''} | ${row.querySelector('.list-row-line')?.textContent?.trim() ?? ''}`);
+      }
+    };
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    area.scrollTop = 0;
+    await frame();
+    read();
+    while (area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
+      const before = area.scrollTop;
+      area.scrollTop += Math.max(1, Math.floor(area.clientHeight / 2));
+      await frame();
+      read();
+      if (area.scrollTop === before) break;
+    }
+    area.scrollTop = 0;
+    await frame();
+    return [...seen.entries()].sort(([a], [b]) => a - b).map(([, text]) => text);
+  });
 
 describe('Nearby', () => {
   it('with a granted position lists the places within 3 km nearest first, maps them, and switches to the events', async () => {

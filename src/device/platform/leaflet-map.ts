@@ -45,6 +45,12 @@ function placemark(at: LatLng, options: PlacemarkOptions, icon: L.Icon | undefin
 
 const liveMaps = new WeakMap<HTMLElement, L.Map>();
 
+/**
+ * Placemarks a collection puts on the map in one frame. Each is a few elements of its own: a big
+ * city's hundreds at once held the screen's first paint for a second and more.
+ */
+export const PLACEMARKS_PER_FRAME = 100;
+
 export function createLeafletEngine(tileUrl: string): MapEngine {
   return {
     create(area: HTMLElement, options: MapOptions): MapView {
@@ -62,11 +68,24 @@ export function createLeafletEngine(tileUrl: string): MapEngine {
           const group = L.layerGroup();
           if (!removed) group.addTo(map);
           const shared = icon && leafletIcon(icon);
+          // Added in order, a frame's worth at a time, the first ones in the next frame.
+          let waiting: [LatLng, PlacemarkOptions][] = [];
+          let frame = 0;
+          const drawSome = () => {
+            frame = 0;
+            if (removed) return;
+            for (const [at, placemarkOptions] of waiting.splice(0, PLACEMARKS_PER_FRAME)) group.addLayer(placemark(at, placemarkOptions, shared));
+            if (waiting.length) frame = requestAnimationFrame(drawSome);
+          };
           return {
             add(at, placemarkOptions = {}) {
-              group.addLayer(placemark(at, placemarkOptions, shared));
+              waiting.push([at, placemarkOptions]);
+              frame ||= requestAnimationFrame(drawSome);
             },
             removeAll() {
+              waiting = [];
+              cancelAnimationFrame(frame);
+              frame = 0;
               group.clearLayers();
             },
           };

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { createMapPort } from './map';
-import { createLeafletEngine } from './leaflet-map';
+import { createLeafletEngine, PLACEMARKS_PER_FRAME } from './leaflet-map';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 
 describe('map port', () => {
@@ -37,11 +37,14 @@ describe('Leaflet engine', () => {
     return element;
   }
 
-  it('shows hints and balloons as the text they are, never as markup', () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+  it('shows hints and balloons as the text they are, never as markup', async () => {
     const view = createLeafletEngine('/api/tile/{z}/{x}/{y}.png').create(area(), { center: { lat: 55.75, lng: 37.61 }, zoom: 12 });
     view.addPlacemark({ lat: 55.75, lng: 37.61 }, { hint: MARKUP });
     const collection = view.addCollection({ url: 'bar.png', size: [25, 41], anchor: [12, 41] });
     collection.add({ lat: 55.76, lng: 37.62 }, { balloon: { header: MARKUP, body: 'описание', footer: 'Тверская, 1 (850 м)' } });
+    await frame();
 
     const markers = document.querySelectorAll<HTMLElement>('.leaflet-marker-icon');
     expect(markers).toHaveLength(2);
@@ -64,13 +67,39 @@ describe('Leaflet engine', () => {
     expect(plain.getAttribute('src')).toBe(markerIcon);
   });
 
-  it('empties a collection, refuses a second map in one area, and frees the area on removal', () => {
+  it('draws a big collection a frame at a time, and empties it, also before all are drawn', async () => {
+    const element = area();
+    const view = createLeafletEngine('/t/{z}/{x}/{y}.png').create(element, { center: { lat: 0, lng: 0 }, zoom: 3 });
+    const drawn = () => element.querySelectorAll('.leaflet-marker-icon');
+    const many = Math.round(PLACEMARKS_PER_FRAME * 2.5);
+    const collection = view.addCollection();
+    for (let i = 0; i < many; i++) collection.add({ lat: i / many, lng: 0 });
+    expect(drawn()).toHaveLength(0);
+    await frame();
+    expect(drawn()).toHaveLength(PLACEMARKS_PER_FRAME);
+    await frame();
+    await frame();
+    expect(drawn()).toHaveLength(many);
+    collection.removeAll();
+    expect(drawn()).toHaveLength(0);
+
+    for (let i = 0; i < many; i++) collection.add({ lat: 0, lng: i / many });
+    await frame();
+    collection.removeAll();
+    await frame();
+    await frame();
+    expect(drawn()).toHaveLength(0);
+    view.remove();
+  });
+
+  it('empties a collection, refuses a second map in one area, and frees the area on removal', async () => {
     const engine = createLeafletEngine('/t/{z}/{x}/{y}.png');
     const element = area();
     const view = engine.create(element, { center: { lat: 0, lng: 0 }, zoom: 3 });
     const collection = view.addCollection();
     collection.add({ lat: 0, lng: 0 });
     collection.add({ lat: 1, lng: 0 });
+    await frame();
     expect(element.querySelectorAll('.leaflet-marker-icon')).toHaveLength(2);
     collection.removeAll();
     expect(element.querySelectorAll('.leaflet-marker-icon')).toHaveLength(0);
