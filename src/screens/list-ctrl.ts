@@ -17,6 +17,11 @@ export interface ListKind {
   table: 'places' | 'parties';
   view: string;
   query(services: Services): Promise<SqlResult>;
+  /**
+   * A smaller read that gives the list's first rows exactly as `query` would (whole groups): shown
+   * while the whole list is read, when the list holds nothing yet.
+   */
+  first?(services: Services): Promise<SqlResult>;
   update(services: Services): Promise<DownloadOutcome>;
   updateDone: 'placesUpdatedDone' | 'partiesUpdatedDone';
   setSuffix(services: Services): void;
@@ -28,6 +33,7 @@ export abstract class ListCtrl {
   rows: Row[] = [];
 
   private endRefresh: (() => void) | null = null;
+  private loadSeq = 0;
   private readonly life = new ScreenLifetime();
   protected readonly services: Services;
   private readonly kind: ListKind;
@@ -63,6 +69,9 @@ export abstract class ListCtrl {
 
   async showContent(): Promise<void> {
     const { DB, Loading, d } = this.services;
+    const seq = ++this.loadSeq;
+    // Read apart and first: the engine answers the reads of one turn together.
+    if (this.kind.first && this.rows.length === 0) await this.showFirst(this.kind.first, seq);
     let rows: Row[];
     try {
       rows = DB.fetchAll(await this.kind.query(this.services));
@@ -76,6 +85,17 @@ export abstract class ListCtrl {
     this.rows = rows;
     this.exists = rows.length > 0;
     this.life.later(() => Loading.hide(), LOADING_HIDE_DELAY_MS);
+  }
+
+  /** The first rows, unless a later load or the whole list came meanwhile; an empty answer says nothing yet. */
+  private async showFirst(first: (services: Services) => Promise<SqlResult>, seq: number): Promise<void> {
+    try {
+      const rows = this.services.DB.fetchAll(await first(this.services));
+      if (seq !== this.loadSeq || this.rows.length > 0 || rows.length === 0) return;
+      this.rows = this.fill(rows);
+    } catch (error) {
+      this.services.d.l(error);
+    }
   }
 
   /**

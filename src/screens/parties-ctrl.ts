@@ -5,10 +5,19 @@ import { setPartiesSuffix } from '../sync/update-suffixes';
 import { ListCtrl, type ListKind } from './list-ctrl';
 import { groupByDay, withFormatDate, type DatedRow, type PartyGroup } from './party-groups';
 
+/** Local midnight at the end of today, in Unix seconds. */
+function endOfToday(): number {
+  const d = new Date();
+  d.setHours(24, 0, 0, 0);
+  return Math.floor(d.getTime() / 1000);
+}
+
 export const PARTIES_KIND: ListKind = {
   table: 'parties',
   view: 'Экран Мероприятий',
   query: (s) => s.Parties.all(),
+  // Today's and the running events are whole days: the list's first groups, whatever the city's size.
+  first: (s) => s.Parties.allStartingBefore(endOfToday()),
   update: (s) => s.SyncService.updateParties({ cityId: s.currentCity.id() }),
   updateDone: 'partiesUpdatedDone',
   setSuffix: (s) => setPartiesSuffix(s.state, s.times, s.currentCity.id()),

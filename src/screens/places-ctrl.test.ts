@@ -160,4 +160,59 @@ describe('events list rows', () => {
     ]);
     expect(ctrl.existParties).toBe(true);
   });
+
+  it("show the running and today's whole day groups while the rest is read, then every group; a later start shows nothing early", async () => {
+    await s.insert(
+      [{ id: 10, name: 'Клуб', order: 2 }, { id: 11, name: 'Кафе', order: 1 }],
+      [
+        { id: 1, place: 10, name: 'Сегодня', start: t('2026-12-22T22:00:00+03:00') },
+        { id: 2, place: 11, name: 'Завтра', start: t('2026-12-23T22:00:00+03:00') },
+        { id: 3, place: 11, name: 'Идёт со вчера', start: t('2026-12-21T23:00:00+03:00'), end: t('2026-12-22T23:00:00+03:00') },
+        { id: 4, place: 10, name: 'Сегодня позже', start: t('2026-12-22T23:30:00+03:00') },
+      ],
+    );
+    const real = s.Parties.all.bind(s.Parties);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(s.Parties, 'all').mockImplementation(async () => {
+      await held;
+      return real();
+    });
+    s.state.partiesTableReady = true;
+    const ctrl = new PartiesCtrl(s);
+    ctrls.push(ctrl);
+    await flush();
+    const shown = () => ctrl.groups.map((g) => [g.label, g.rows.map((r) => r.name)]);
+    expect(shown()).toEqual([
+      ['21.12.2026', ['Идёт со вчера']],
+      ['22.12.2026', ['Сегодня', 'Сегодня позже']],
+    ]);
+    expect(s.Loading.view.visible).toBe(true);
+    release();
+    await flush();
+    expect(shown()).toEqual([
+      ['21.12.2026', ['Идёт со вчера']],
+      ['22.12.2026', ['Сегодня', 'Сегодня позже']],
+      ['23.12.2026', ['Завтра']],
+    ]);
+
+    // Nothing before tomorrow: the list waits for the whole read and never says it is empty.
+    s = await createTestServices();
+    await s.insert([{ id: 10, name: 'Клуб', order: 1 }], [{ id: 2, place: 10, name: 'Завтра', start: t('2026-12-23T22:00:00+03:00') }]);
+    let releaseLater = () => {};
+    const heldLater = new Promise<void>((resolve) => (releaseLater = resolve));
+    const realLater = s.Parties.all.bind(s.Parties);
+    vi.spyOn(s.Parties, 'all').mockImplementation(async () => {
+      await heldLater;
+      return realLater();
+    });
+    s.state.partiesTableReady = true;
+    const later = new PartiesCtrl(s);
+    ctrls.push(later);
+    await flush();
+    expect([later.groups, later.existParties]).toEqual([[], true]);
+    releaseLater();
+    await flush();
+    expect(later.groups.map((g) => g.label)).toEqual(['23.12.2026']);
+  });
 });

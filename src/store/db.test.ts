@@ -76,7 +76,7 @@ describe('DB.init', () => {
 
   it('reads events by start time and by place through their indexes, not through every event', async () => {
     const { db } = await started();
-    for (const sql of [PARTIES_SQL.todayAll, PARTIES_SQL.promos, PARTIES_SQL.all, PARTIES_SQL.byPlaceId]) {
+    for (const sql of [PARTIES_SQL.todayAll, PARTIES_SQL.promos, PARTIES_SQL.all, PARTIES_SQL.allStartingBefore, PARTIES_SQL.byPlaceId]) {
       const plan = db.fetchAll(await db.query(`EXPLAIN QUERY PLAN ${sql}`, sql.split('?').slice(1).map(() => 1)));
       const steps = plan.map((r) => String(r.detail));
       expect(steps.filter((d) => /^SCAN parties\b/.test(d)), sql).toEqual([]);

@@ -19,10 +19,11 @@ const LIST_COLUMNS = `parties.id AS id, parties.name AS name, parties.desc_min A
   parties.party_order_posterList AS party_order_posterList`;
 const JOIN = 'FROM parties INNER JOIN places ON parties.place_id = places.id';
 const ORDER = 'ORDER BY parties.time_start ASC, parties.party_order ASC';
+const ALL_WHERE = 'WHERE places.city_id = ? AND parties.time_start >= ? AND (parties.time_start >= ? OR parties.time_end > ?)';
 
 export const PARTIES_SQL = {
-  all: `SELECT ${LIST_COLUMNS}, parties.time_end AS time_end ${JOIN}
-    WHERE places.city_id = ? AND parties.time_start >= ? AND (parties.time_start >= ? OR parties.time_end > ?) ${ORDER}`,
+  all: `SELECT ${LIST_COLUMNS}, parties.time_end AS time_end ${JOIN} ${ALL_WHERE} ${ORDER}`,
+  allStartingBefore: `SELECT ${LIST_COLUMNS}, parties.time_end AS time_end ${JOIN} ${ALL_WHERE} AND parties.time_start < ? ${ORDER}`,
   byMonth: `SELECT places.name AS place, parties.id AS id, parties.name AS name,
     parties.desc_min AS description, parties.image_id AS image_id, parties.time_start AS time_start,
     parties.promo AS promo ${JOIN}
@@ -56,6 +57,12 @@ export function createParties({ db, city: chosen }: { db: DbService; city: Chose
       // earlier but has not ended yet is still on, and the user looking for what is on now wants it.
       const now = Date.now() / 1000;
       return db.query(PARTIES_SQL.all, [city, now - RUNNING_LOOK_BACK_S, now - LOOK_BACK_S, now]);
+    },
+
+    allStartingBefore(end) {
+      const city = chosenCityId(chosen());
+      const now = Date.now() / 1000;
+      return db.query(PARTIES_SQL.allStartingBefore, [city, now - RUNNING_LOOK_BACK_S, now - LOOK_BACK_S, now, toTime(end)]);
     },
 
     getByMonth(timeStart, timeEnd, ids) {

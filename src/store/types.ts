@@ -34,6 +34,8 @@ export type ChosenCity = () => { id?: unknown } | null | undefined;
 /** Event queries. The first four throw at once while no city is chosen. */
 export interface PartiesQueries {
   all(): Promise<SqlResult>;
+  /** The rows of `all` that start before `end` (Unix seconds), in its order: what a list shows before the rest. */
+  allStartingBefore(end: number): Promise<SqlResult>;
   getByMonth(timeStart: number, timeEnd: number, ids?: readonly (number | string)[]): Promise<SqlResult>;
   todayAll(): Promise<SqlResult>;
   /** The first `limit` rows of `todayAll`, in its order: what a screen shows before the rest. */
