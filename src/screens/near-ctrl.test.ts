@@ -138,6 +138,32 @@ describe('the Nearby screen', () => {
     expect(s.map.maps[0].collections.map((col) => col.placemarks.map((p) => p.balloon?.header))).toEqual([['Раньше', 'Позже']]);
   });
 
+  it('shows the places and their markers before the events are read; the events tab gets its markers when they come, a failed read keeps the places', async () => {
+    await setup();
+    const real = s.Parties.all.bind(s.Parties);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    s.Parties.all = async () => {
+      await held;
+      return real();
+    };
+    const c = await build();
+    expect(c.places.map((r) => r.name)).toEqual(['Ближний', 'Средний', 'Тоже средний']);
+    expect(s.map.maps[0].collections[0].placemarks).toHaveLength(3);
+    expect([c.parties, c.existParties]).toEqual([[], true]);
+    c.selectParties();
+    release();
+    await flush();
+    expect(c.parties.map((r) => r.name)).toEqual(['Раньше', 'Позже']);
+    expect(s.map.maps[0].collections.at(-1)!.placemarks.map((p) => p.balloon?.header)).toEqual(['Раньше', 'Позже']);
+
+    s.Parties.all = () => Promise.reject(new Error('disk I/O error'));
+    c.selectPlaces();
+    await c.showContent();
+    expect(c.places).toHaveLength(3);
+    expect(s.logged.some((e) => String(e).includes('disk I/O error'))).toBe(true);
+  });
+
   it('waits for the places table, which comes after the events table', async () => {
     await setup();
     s.state.placesTableReady = false;

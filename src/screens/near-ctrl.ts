@@ -52,6 +52,7 @@ export class NearCtrl {
   readonly map: ScreenMap;
 
   private collection: MapCollection | undefined;
+  private loadSeq = 0;
   private readonly life = new ScreenLifetime();
   private readonly services: Services;
 
@@ -77,18 +78,22 @@ export class NearCtrl {
 
   async showContent(): Promise<void> {
     const { Parties, Places, DB, Loading, d } = this.services;
-    let partyRows: Row[];
+    const seq = ++this.loadSeq;
     let placeRows: Row[];
     let position: GeoPosition;
     let noPosition = false;
     this.locating = true;
+    // The events are read once the places have come, in a read of their own: a big city's
+    // thousands of events would hold the places tab, which is what shows first.
+    const placesRead = Places.all();
+    const partiesRead = placesRead.then(() => Parties.all());
+    partiesRead.catch(() => undefined);
     try {
       const asked = this.position().catch((error: unknown) => {
         noPosition = true;
         throw error;
       });
-      const [parties, places, here] = await Promise.all([Parties.all(), Places.all(), asked]);
-      partyRows = DB.fetchAll(parties);
+      const [places, here] = await Promise.all([placesRead, asked]);
       placeRows = DB.fetchAll(places);
       position = here;
     } catch (error) {
@@ -98,15 +103,30 @@ export class NearCtrl {
       Loading.hide();
       return;
     }
+    if (seq !== this.loadSeq) return;
     this.locating = false;
     this.positionMissing = false;
     trackView(this.services, NEAR_VIEW);
-    this.existParties = partyRows.length > 0;
     this.existPlaces = placeRows.length > 0;
     const center = { lat: position.lat, lng: position.lng };
     this.center = center;
     this.places = byDistance(withinRadius(placeRows, center, DEF_RADIUS));
+    this.drawMarkers(center);
+
+    let partyRows: Row[];
+    try {
+      partyRows = DB.fetchAll(await partiesRead);
+    } catch (error) {
+      d.l(error);
+      return;
+    }
+    if (seq !== this.loadSeq) return;
+    this.existParties = partyRows.length > 0;
     this.parties = withinRadius(partyRows, center, DEF_RADIUS);
+    if (this.showPartiesTab) this.drawMarkers(center);
+  }
+
+  private drawMarkers(center: LatLng): void {
     if (this.map.view) this.showMarkers(this.map.view);
     else
       void this.map.show({ center, zoom: this.zoom }, (view) => {
