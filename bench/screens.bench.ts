@@ -117,7 +117,6 @@ async function open(t: Tab, rate: number, target: string, content: string, anywh
     await t.page.locator(target).first().click({ timeout: 30_000 });
     await t.page.waitForFunction('window.__benchPainted !== undefined', undefined, { timeout: 20_000, polling: 50 }).catch(async (e) => {
       console.log(await t.page.evaluate(`JSON.stringify({ tap: window.__benchTap, hash: location.hash, screens: [...document.querySelectorAll('.screen')].map((s) => s.className + (s.hasAttribute('data-bench-old') ? ' old' : '')) })`));
-      await t.page.screenshot({ path: '/tmp/bench-fail.png' });
       throw e;
     });
     return t.page.evaluate<number>('window.__benchPainted - window.__benchTap');
