@@ -5,7 +5,7 @@ import type { Services } from './services';
 import { DEF_RADIUS } from '../app/settings';
 import type { LatLng, MapIcon, MapView, MapCollection } from '../device/platform/map';
 import type { GeoPosition } from '../device/platform/ports';
-import type { Row } from '../store/types';
+import type { Row, SqlResult } from '../store/types';
 import manPicture from '../img/man.png';
 import barPicture from '../img/mapmarker.png';
 import { ScreenLifetime } from './screen-lifetime';
@@ -83,12 +83,13 @@ export class NearCtrl {
     let position: GeoPosition;
     let noPosition = false;
     this.locating = true;
-    // The events are read once the places have come, in a read of their own: a big city's
-    // thousands of events would hold the places tab, which is what shows first.
-    const placesRead = Places.all();
-    const partiesRead = placesRead.then(() => Parties.all());
-    partiesRead.catch(() => undefined);
+    let partiesRead: Promise<SqlResult>;
     try {
+      // The events are read once the places have come, in a read of their own: a big city's
+      // thousands of events would hold the places tab, which is what shows first.
+      const placesRead = Places.all();
+      partiesRead = placesRead.then(() => Parties.all());
+      partiesRead.catch(() => undefined);
       const asked = this.position().catch((error: unknown) => {
         noPosition = true;
         throw error;
