@@ -155,7 +155,14 @@ describe('a city with long texts', () => {
     await waitForQuiet(page);
     await page.evaluate((id) => (location.hash = `#/app/calendar/${id}`), LONG_PLACE.id);
     const rows = page.locator('.calendar-list .list-row');
-    await expect.poll(() => rows.count()).toBe(LONG_DAY.length);
+    // The list puts only the rows in sight into the page; its height holds them all.
+    const listed = () =>
+      page.locator('.calendar-list').evaluate((list) => {
+        const row = list.querySelector('.list-row');
+        const inner = list.querySelector('.virtual-list-inner');
+        return row && inner ? Math.round(inner.getBoundingClientRect().height / row.getBoundingClientRect().height) : 0;
+      });
+    await expect.poll(listed).toBe(LONG_DAY.length);
     // The loading overlay stays a moment after the list has come, and takes taps while it does.
     await waitForQuiet(page, { minRunMs: 0 });
     const area = page.locator('.calendar-scroll');
