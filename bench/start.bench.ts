@@ -4,7 +4,9 @@
 // served precompressed by the content server, each in its own tab with the HTTP cache emptied; the
 // rounds alternate, so the machine's load falls on both alike. Also: the scripts and styles each
 // fetches before that paint, whether the map chunk, the database worker and its wasm hold up the
-// app's first paint, and how the start grows from the big city to four times it.
+// app's first paint, and how the start grows from the big city to four times it. Today may show
+// its first rows from a copy kept beside the database; the events-by-day screen opened at a later
+// start shows only what the database answers, so its rows time the database's opening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -24,6 +26,7 @@ const ROUNDS = Number(process.env.START_ROUNDS ?? 9);
 const VIEWPORT = { width: 390, height: 844 };
 const BIG_CITY = { id: 100, name: 'Мегаполис' };
 const APP_ROWS = '.home-block .list-row';
+const EVENTS_ROWS = '.parties-screen .list-row';
 const BLANK_ROWS = '.blank-row';
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -270,14 +273,17 @@ async function criticalPath(app: Tab): Promise<void> {
 function report(label: string, starts: Map<string, Start[]>): void {
   const app = starts.get('app')!;
   const app4 = starts.get('app4')!;
+  const events = starts.get('events')!;
   const blank = starts.get('blank')!;
   const ms = (s: Start[], key: keyof Start) => s.map((x) => x[key]);
   console.log(`${label}:`);
   console.log(`  app, big city, Today's rows painted: ${figures('ms', ms(app, 'rows'), 0)}; first paint ${figures('ms', ms(app, 'firstPaint'), 0)}`);
   console.log(`  app, 4x the big city, Today's rows painted: ${figures('ms', ms(app4, 'rows'), 0)}`);
+  console.log(`  app, big city, opened on the events by day (the database's first answer), rows painted: ${figures('ms', ms(events, 'rows'), 0)}`);
   console.log(`  blank app, rows painted: ${figures('ms', ms(blank, 'rows'), 0)}; first paint ${figures('ms', ms(blank, 'firstPaint'), 0)}`);
   console.log(`  ratio, app's rows against the blank app's first paint, per round: ${figures('x', app.map((s, i) => s.rows / blank[i].firstPaint))} (goal at most 1.5x)`);
   console.log(`  ratio of the medians: ${(stats.median(ms(app, 'rows')) / stats.median(ms(blank, 'firstPaint'))).toFixed(2)}x`);
+  console.log(`  ratio, the events by day's rows against the blank app's first paint, per round: ${figures('x', events.map((s, i) => s.rows / blank[i].firstPaint))}`);
   console.log(`  growth from the big city to 4x it, per round: ${figures('x', app4.map((s, i) => s.rows / app[i].rows))}`);
 }
 
@@ -295,6 +301,8 @@ export default async function startBench(): Promise<void> {
     const settleApp = (page: Page) => () => page.locator('.loading-overlay').waitFor({ state: 'detached', timeout: 60_000 });
     const big = await app.open(BIG_CITY, APP_ROWS);
     const big4 = await app4.open(BIG_CITY, APP_ROWS);
+    // A profile of its own: two tabs of one profile would wait for each other's database.
+    const byDay = await app.open(BIG_CITY, APP_ROWS);
     const blankContext = await browser.newContext({ viewport: VIEWPORT });
     const blankPage = await blankContext.newPage();
     await blankPage.goto(`${blankServer.url}#/first`);
@@ -302,13 +310,14 @@ export default async function startBench(): Promise<void> {
     const tabs = [
       await tab('app', big.page, '#/app/home', APP_ROWS, settleApp(big.page)),
       await tab('app4', big4.page, '#/app/home', APP_ROWS, settleApp(big4.page)),
+      await tab('events', byDay.page, '#/app/parties', EVENTS_ROWS, settleApp(byDay.page)),
       await tab('blank', blankPage, '#/first', BLANK_ROWS, async () => undefined),
     ];
     console.log(`later start, ${ROUNDS} alternating rounds, ${VIEWPORT.width} x ${VIEWPORT.height}, HTTP cache emptied, no service worker`);
     console.log(`rows in Today's page: big city ${await big.page.locator(APP_ROWS).count()}, 4x ${await big4.page.locator(APP_ROWS).count()}`);
     report('no CPU slowdown', await alternate(tabs, 1));
     report('4x CPU slowdown', await alternate(tabs, 4));
-    await transfer(tabs[0], tabs[2]);
+    await transfer(tabs[0], tabs.find((t) => t.name === 'blank')!);
     await criticalPath(tabs[0]);
   } finally {
     for (const app of apps) await app.close();
