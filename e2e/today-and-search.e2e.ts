@@ -222,6 +222,15 @@ describe('a later start', () => {
     return release;
   }
   const tonight = (page: Page) => page.locator('.home-block .list-row[data-kind="party"] .list-row-name').allInnerTexts();
+  /** A later start with the database held back: Today shows `shown` meanwhile; then it opens. */
+  async function heldStart(page: Page, shown: string[]): Promise<void> {
+    const release = await holdDatabase(page);
+    await page.reload();
+    await expect.poll(() => tonight(page)).toEqual(shown);
+    release();
+    await waitForQuiet(page);
+    await page.unrouteAll();
+  }
 
   it('shows the rows its last visit left while the database opens, never rows a download or the clock has changed', async () => {
     const { page, context, errors } = await app.newPage({ stored: returning(COPY_CITY), context: { timezoneId: 'Europe/Moscow' } });
@@ -231,21 +240,11 @@ describe('a later start', () => {
     await expect.poll(() => tonight(page)).toEqual(['Ранний вечер', 'Ночной сет']);
 
     // The database cannot open: Today still shows what it showed, then the database's own rows.
-    let release = await holdDatabase(page);
-    await page.reload();
-    await expect.poll(() => tonight(page)).toEqual(['Ранний вечер', 'Ночной сет']);
-    release();
-    await waitForQuiet(page);
-    await page.unrouteAll();
+    await heldStart(page, ['Ранний вечер', 'Ночной сет']);
 
     // Later that night the first event has ended: a start shows only what is still on.
     await page.clock.setFixedTime(new Date('2026-12-22T23:10:00+03:00'));
-    release = await holdDatabase(page);
-    await page.reload();
-    await expect.poll(() => tonight(page)).toEqual(['Ночной сет']);
-    release();
-    await waitForQuiet(page);
-    await page.unrouteAll();
+    await heldStart(page, ['Ночной сет']);
 
     // The server renames the event; this start's download writes it and Today shows it.
     await writeContent(
@@ -257,16 +256,11 @@ describe('a later start', () => {
     await waitForQuiet(page);
     await expect.poll(() => tonight(page)).toEqual(['Ночной сет: замена']);
     // The next start's kept rows are the downloaded ones.
-    release = await holdDatabase(page);
-    await page.reload();
-    await expect.poll(() => tonight(page)).toEqual(['Ночной сет: замена']);
-    release();
-    await waitForQuiet(page);
-    await page.unrouteAll();
+    await heldStart(page, ['Ночной сет: замена']);
 
     // The next day the kept rows are not tonight's: nothing shows before the database answers.
     await page.clock.setFixedTime(new Date('2026-12-23T12:00:00+03:00'));
-    release = await holdDatabase(page);
+    const release = await holdDatabase(page);
     await page.reload();
     await page.locator('.home-block').waitFor();
     await page.waitForTimeout(500);
