@@ -226,11 +226,13 @@ describe('a reload on a detail screen', () => {
 
 describe('the city chooser of a first start', () => {
   it.each([
-    { name: 'the agreement shown first', late: false },
+    { name: 'the agreement shown first', late: false, quick: false },
     // Its text on a slow line: the agreement comes into the page after the chooser, while that one
     // is still opening under it, and is then the later of the two to Ionic's focus trap.
-    { name: 'the agreement arriving while the chooser opens', late: true },
-  ])('opens with focus on its title, no ring on a button; a Tab shows the ring on "Закрыть" ($name)', async ({ late }) => {
+    { name: 'the agreement arriving while the chooser opens', late: true, quick: false },
+    // A quick tap: the trap has meanwhile moved the tapped button's focus to the chooser's first button.
+    { name: 'OK tapped while the agreement still slides in', late: false, quick: true },
+  ])('opens with focus on its title, no ring on a button; a Tab shows the ring on "Закрыть" ($name)', async ({ late, quick }) => {
     const { page, context, errors } = await app.newPage({ viewport: phone });
     let held = false;
     if (late) {
@@ -250,7 +252,24 @@ describe('the city chooser of a first start', () => {
       expect(held).toBe(true);
       expect(await agreement.evaluate((el) => [...document.querySelectorAll<Element>('ion-modal')].indexOf(el))).toBe(1);
     }
-    await ok.click();
+    if (quick) {
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            // Before the agreement has presented, and once the chooser is in the page under it.
+            const presented = new Set<string>();
+            document.addEventListener('ionModalDidPresent', (e) => presented.add((e.target as Element).classList.contains('agreement-popup') ? 'agreement' : 'chooser'));
+            const tick = () => {
+              const button = document.querySelector<HTMLElement>('.agreement-popup .privacy-ok');
+              const chooser = document.querySelector('ion-modal:not(.agreement-popup)');
+              if (button && chooser && !presented.has('agreement')) resolve();
+              else requestAnimationFrame(tick);
+            };
+            tick();
+          }),
+      );
+      await ok.click({ force: true });
+    } else await ok.click();
     await agreement.waitFor({ state: 'detached' });
     const chooser = page.locator('ion-modal', { hasText: 'Выберите город' });
     await expect.poll(() => chooser.getByText('Тихий город', { exact: true }).count(), SLOW).toBe(1);

@@ -62,6 +62,12 @@ export function installDialogFocus(doc: Document = document): () => void {
    * leaves or the view under it is drawn anew) goes back there.
    */
   let held: { dialog: Dialog; start: HTMLElement } | null = null;
+  /**
+   * Dialogs the user has pressed a key or pointed in since they opened: only there is the focus
+   * they had when covered one the user chose, to give back when they are in front again. Elsewhere
+   * it is where an overlay's trap put it (a quick tap on a dialog still sliding in over another).
+   */
+  const actedIn = new WeakSet<Element>();
   /** Set while we move focus ourselves, so the focus events that move causes are not fought. */
   let moving = false;
   const put = (el: HTMLElement) => {
@@ -118,7 +124,7 @@ export function installDialogFocus(doc: Document = document): () => void {
     for (const el of open) {
       if (el === top || covered.has(el)) continue;
       const active = doc.activeElement as HTMLElement | null;
-      covered.set(el, { resume: active && el.contains(active) ? active : null, focusTrap: el.focusTrap });
+      covered.set(el, { resume: active && el.contains(active) && actedIn.has(el) ? active : null, focusTrap: el.focusTrap });
       // Ionic's own trap would pull focus back into the dialog presented last.
       el.focusTrap = false;
       el.inert = true;
@@ -129,16 +135,18 @@ export function installDialogFocus(doc: Document = document): () => void {
   const willPresent = (event: Event) => {
     const active = doc.activeElement as HTMLElement | null;
     openedFrom.set(event.target as Element, usable(active) ? active : null);
+    actedIn.delete(event.target as Element);
+  };
+  /** Focus the dialog in front holds without the user's choice moves to where it starts. */
+  const toStart = (top: Dialog) => {
+    const start = startOf(top);
+    if (start && doc.activeElement !== start) start.focus();
   };
   const didPresent = () => {
     const { top, resume } = arrange();
     if (!top) return;
     if (!top.contains(doc.activeElement)) focusInto(top, resume);
-    else if (!resume) {
-      // Focus the dialog took for itself on opening moves to where it starts.
-      const start = startOf(top);
-      if (start && doc.activeElement !== start) start.focus();
-    }
+    else if (!resume && !actedIn.has(top)) toStart(top);
     hold(top);
   };
   const didDismiss = (event: Event) => {
@@ -158,11 +166,14 @@ export function installDialogFocus(doc: Document = document): () => void {
       // Something else opened or closed meanwhile: its own events arrange the focus.
       if (!isOpen(top) || topOf(openDialogs()) !== top) return;
       if (!top.contains(doc.activeElement)) focusInto(top, usable(from) && top.contains(from) ? from : resume);
+      else if (!resume && !actedIn.has(top)) toStart(top);
       hold(top);
     });
   };
-  const userActs = () => {
+  const userActs = (event: Event) => {
     release();
+    const dialog = event.target instanceof Element ? event.target.closest(DIALOGS) : null;
+    if (dialog) actedIn.add(dialog);
   };
   // While ours is the only trap (Ionic's is off in the dialog it presented last), keep focus in front.
   const focusIn = (event: FocusEvent) => {
