@@ -210,6 +210,50 @@ describe('tonight at night', () => {
   });
 });
 
+describe('left open across midnight', () => {
+  it('Today shows the new night once the day has changed, and when brought back on a later day', async () => {
+    const city = { id: 5, name: 'Полуночинск', advertising: 0, image_id: null };
+    const night = (id: number, name: string, start: string, end: string) => ({
+      id, name, place_id: 501, image_id: 95001, time_start: at(start), time_end: at(end), desc_min: name, poster_list: 0, promo: 0, order: 0, order_city: 0,
+    });
+    await writeContent(
+      (app.server as StartedContentServer).store,
+      {
+        cities: [city],
+        places: [{ id: 501, city_id: 5, name: 'Клуб Полночь', logo: 95001, desc_min: 'Клуб', location: 'ул. Часовая, 12', main_list: 0, poster_list: 0, promo: 0, order: 1 }],
+        events: [
+          night(5001, 'Ночь на 23-е', '2026-12-22T22:00:00+03:00', '2026-12-23T03:00:00+03:00'),
+          night(5002, 'Ночь на 24-е', '2026-12-23T22:00:00+03:00', '2026-12-24T03:00:00+03:00'),
+          night(5003, 'Ночь на 25-е', '2026-12-24T22:00:00+03:00', '2026-12-25T03:00:00+03:00'),
+        ],
+        images: [{ id: 95001, kind: 'poster' as const, title: 'Полуночинск', colour: 5 }],
+      },
+      Date.now,
+    );
+    const { page, context, errors } = await app.newPage({ stored: returning(city), context: { timezoneId: 'Europe/Moscow' } });
+    const tonight = () => page.locator('.home-block .list-row[data-kind="party"] .list-row-name').allInnerTexts();
+    await page.clock.install({ time: new Date('2026-12-22T23:50:00+03:00') });
+    await page.goto(app.url);
+    await waitForQuiet(page);
+    await expect.poll(tonight).toEqual(['Ночь на 23-е']);
+
+    // The app stays open past midnight.
+    await page.clock.fastForward('20:00');
+    await expect.poll(tonight).toEqual(['Ночь на 24-е']);
+
+    // Put away until the next day, with no timer running meanwhile (a phone asleep), then shown again.
+    await page.clock.pauseAt(new Date('2026-12-23T01:00:00+03:00'));
+    await page.clock.setSystemTime(new Date('2026-12-24T12:00:00+03:00'));
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    await expect.poll(tonight).toEqual(['Ночь на 25-е']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a later start', () => {
   /** Holds the database worker's script back until the returned function is called. */
   async function holdDatabase(page: Page): Promise<() => void> {

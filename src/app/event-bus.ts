@@ -10,6 +10,8 @@ export interface AppEvents {
   partiesUpdatedDone: EventRecord[];
   placeUpdatedDone: boolean;
   partyUpdatedDone: boolean;
+  /** The local day has changed while the app ran; its midnight in Unix seconds. */
+  newDay: number;
 }
 
 export type AppEventName = keyof AppEvents;

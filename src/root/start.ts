@@ -10,6 +10,7 @@ import { startBrowserAppUpdates, takeWaitingBuild } from '../app/browser-app-upd
 import { setRussianLocale } from '../app/locale';
 import { firstContentShown } from '../device/first-content';
 import { installDialogFocus } from '../app/dialog-focus';
+import { startDayClock } from '../app/day-clock';
 import { t } from '../app/texts';
 import { appErrorHandler } from '../app/debug-log';
 import { detectDevice } from '../device/platform/environment';
@@ -83,4 +84,19 @@ export async function startApp(early: EarlyStart): Promise<void> {
 
   // The bridge (device) or the page (browser) is ready once the first screen is in place.
   platformReady(startupDeps(services, { setLocale: () => setRussianLocale() }));
+
+  // Today and the events list count from local midnight: past it, they read again.
+  startDayClock({
+    now: () => Date.now(),
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    onShown: (check) => {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') check();
+      });
+      // The phone shell also tells the page when the app comes back from the background.
+      document.addEventListener('resume', check);
+    },
+    newDay: (midnight) => services.bus.emit('newDay', midnight),
+  });
 }

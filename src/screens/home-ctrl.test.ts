@@ -167,6 +167,21 @@ describe('Today: content', () => {
     expect(ctrl.sliderVersion).toBeGreaterThan(version);
   });
 
+  it("past local midnight reads tonight again: the new night's events and posters, not the day before's", async () => {
+    await s.insert(PLACES, [
+      ...EVENTS,
+      { id: 6, place: 12, name: 'Следующая ночь', start: t('2026-12-23T22:00:00+03:00'), end: t('2026-12-24T04:00:00+03:00'), poster: 1 },
+    ]);
+    const ctrl = await build();
+    expect(ctrl.parties.map((r) => r.name)).toEqual(['Ранняя', 'Средняя', 'Поздняя']);
+    vi.setSystemTime(new Date('2026-12-23T00:05:00+03:00'));
+    s.bus.emit('newDay', t('2026-12-23T00:00:00+03:00'));
+    await flush();
+    await flush();
+    expect(ctrl.parties.map((r) => r.name)).toEqual(['Следующая ночь']);
+    expect(ctrl.promos.filter((p) => p.type === 'party').map((p) => p.id)).toEqual([6]);
+  });
+
   it('a failed query keeps the lists and hides the overlay', async () => {
     await s.insert(PLACES, EVENTS);
     const ctrl = await build();

@@ -97,6 +97,10 @@ export class HomeCtrl {
       bus.on('syncDone', (reload) => {
         if (reload === true) void this.showContent();
       }),
+      // Tonight is counted from local midnight: past it, the list and posters are the day before's.
+      bus.on('newDay', () => {
+        if (state.partiesTableReady) void this.showContent();
+      }),
     );
 
     // The content load above has already cleared firstRun when the events table was ready.

@@ -25,6 +25,8 @@ export interface ListKind {
   update(services: Services): Promise<DownloadOutcome>;
   updateDone: 'placesUpdatedDone' | 'partiesUpdatedDone';
   setSuffix(services: Services): void;
+  /** The list is read against the clock and its days: read it again when the local day changes. */
+  newDayReload?: boolean;
 }
 
 export abstract class ListCtrl {
@@ -62,6 +64,13 @@ export abstract class ListCtrl {
         if (name === table) void this.showContent();
       }),
     );
+    if (this.kind.newDayReload) {
+      this.life.hold(
+        bus.on('newDay', () => {
+          if (state[`${table}TableReady`]) void this.showContent();
+        }),
+      );
+    }
   }
 
   /** The rows as the list keeps them (a list may add fields per row). */

@@ -21,6 +21,8 @@ export const PARTIES_KIND: ListKind = {
   update: (s) => s.SyncService.updateParties({ cityId: s.currentCity.id() }),
   updateDone: 'partiesUpdatedDone',
   setSuffix: (s) => setPartiesSuffix(s.state, s.times, s.currentCity.id()),
+  // Yesterday's ended events would stay listed under their day for as long as the app runs.
+  newDayReload: true,
 };
 
 export class PartiesCtrl extends ListCtrl {

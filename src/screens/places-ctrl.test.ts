@@ -161,6 +161,23 @@ describe('events list rows', () => {
     expect(ctrl.existParties).toBe(true);
   });
 
+  it('are read again past local midnight: the day before drops off once its events are over; the places list is not', async () => {
+    await seed();
+    s.state.partiesTableReady = true;
+    s.state.placesTableReady = true;
+    const ctrl = new PartiesCtrl(s);
+    const places = new PlacesCtrl(s);
+    ctrls.push(ctrl, places);
+    await flush();
+    const placesRead = vi.spyOn(s.Places, 'all');
+    vi.setSystemTime(new Date('2026-12-23T06:00:00+03:00'));
+    s.bus.emit('newDay', t('2026-12-23T00:00:00+03:00'));
+    await flush();
+    await flush();
+    expect(ctrl.groups.map((g) => [g.label, g.rows.map((r) => r.name)])).toEqual([['23.12.2026', ['Завтра']]]);
+    expect(placesRead).not.toHaveBeenCalled();
+  });
+
   it("show the running and today's whole day groups while the rest is read, then every group; a later start shows nothing early", async () => {
     await s.insert(
       [{ id: 10, name: 'Клуб', order: 2 }, { id: 11, name: 'Кафе', order: 1 }],
