@@ -31,7 +31,7 @@ export interface SyncService extends SyncServiceApi {
   readonly requests: RequestMemory;
 }
 
-/** An event refresh's plan: the places embedded in its records first, then the events. */
+/** An events refresh's plan: the places embedded in its records first, then the events. */
 function withEmbeddedPlaces(list: readonly unknown[]): WritePlan {
   const embedded = list
     .map((record) => (record !== null && typeof record === 'object' ? (record as { place?: unknown }).place : undefined))
@@ -158,7 +158,8 @@ export function createSyncService(deps: SyncServiceDeps): SyncService {
     const outcome = await runner.run({
       label: kind,
       fetch: () => Promise.all([send(path, request.params)]),
-      plan: ([list]) => (isPlaces ? buildPlacePlan(list) : buildEventPlan(list)),
+      // An event moved to a place the device has not stored yet would drop off every list.
+      plan: ([list]) => (isPlaces ? buildPlacePlan(list) : withEmbeddedPlaces(list)),
     });
     if (outcome.status === 'nothingNew') {
       presenter.timesChanged(kind);

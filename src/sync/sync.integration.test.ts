@@ -194,3 +194,46 @@ describe('a change the server makes while a download is writing', () => {
     expect(t.logged.filter((l) => typeof l === 'string' && l.startsWith('alert'))).toEqual([]);
   }, 20_000);
 });
+
+describe('an events refresh after the server moved an event to a new place', () => {
+  it('stores the place that comes with the event, so the event stays listed and the new one shows', async () => {
+    const { writeContent } = await import('../../server/content');
+    const { createParties } = await import('../store/parties');
+    const cityId = 77;
+    const at = (h: number) => Math.floor(Date.now() / 1000) + h * 3600;
+    const event = (id: number, placeId: number, name: string) => ({ id, place_id: placeId, name, time_start: at(2), time_end: at(5) });
+    await writeContent(server.store, {
+      cities: [{ id: cityId, name: 'Переездов', advertising: 0 }],
+      places: [{ id: 7701, city_id: cityId, name: 'Старый клуб' }],
+      events: [event(77001, 7701, 'Концерт')],
+    }, Date.now);
+
+    const t = await openTestDb();
+    const log = (v: unknown) => t.logged.push(v);
+    const client = createContentServer({ http: createNodeHttp(), baseUrl: server.apiUrl, imageBaseUrl: server.apiUrl, log });
+    const times = createUpdateTimes({ db: t.db, log });
+    void times.load();
+    const sync = createSyncService({
+      db: t.db, server: client, store: createLocalStore(createMemoryStorage(), log), times, bus: t.bus, log, counter: t.counter,
+      presenter: createSyncPresenter({
+        state: createAppState({} as SizesRecord), times, loading: createLoading(), dialogs: { systemAlert: (x) => log(`alert: ${x}`) }, counter: t.counter, cityId: () => cityId,
+      }),
+    });
+    await untilSecond(Math.ceil(Date.now() / 1000) * 1000);
+    await sync.syncAllLastData({ cityId, reason: 'firstCityChosen' });
+
+    await untilSecond(Math.ceil(Date.now() / 1000) * 1000);
+    await writeContent(server.store, {
+      cities: [],
+      places: [{ id: 7702, city_id: cityId, name: 'Новый клуб' }],
+      events: [event(77001, 7702, 'Концерт'), event(77002, 7702, 'Открытие')],
+    }, Date.now);
+    await untilSecond(Math.ceil(Date.now() / 1000) * 1000);
+    expect(await sync.updateParties({ cityId })).toMatchObject({ status: 'written' });
+
+    const parties = createParties({ db: t.db, city: () => ({ id: cityId }) });
+    const listed = t.db.fetchAll(await parties.all()).map((r) => [r.name, r.place]);
+    expect(listed).toEqual([['Концерт', 'Новый клуб'], ['Открытие', 'Новый клуб']]);
+    expect(times.get(`${cityId}.partiesUpdatedAt`)).toBeGreaterThan(0);
+  }, 20_000);
+});
