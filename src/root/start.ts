@@ -90,13 +90,7 @@ export async function startApp(early: EarlyStart): Promise<void> {
     now: () => Date.now(),
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
-    onShown: (check) => {
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') check();
-      });
-      // The phone shell also tells the page when the app comes back from the background.
-      document.addEventListener('resume', check);
-    },
+    onShown: (check) => platform.resume.onResume(check),
     newDay: (midnight) => services.bus.emit('newDay', midnight),
   });
 }

@@ -203,7 +203,7 @@ describe('an events refresh after the server moved an event to a new place', () 
     const at = (h: number) => Math.floor(Date.now() / 1000) + h * 3600;
     const event = (id: number, placeId: number, name: string) => ({ id, place_id: placeId, name, time_start: at(2), time_end: at(5) });
     await writeContent(server.store, {
-      cities: [{ id: cityId, name: 'Переездов', advertising: 0 }],
+      cities: [{ id: cityId, name: 'Переездов', advertising: 0, image_id: null }],
       places: [{ id: 7701, city_id: cityId, name: 'Старый клуб' }],
       events: [event(77001, 7701, 'Концерт')],
     }, Date.now);

@@ -7,6 +7,7 @@ import type {
   KeyboardPort,
   NetworkPort,
   Platform,
+  ResumePort,
   SplashScreenPort,
   StatusBarPort,
 } from './ports';
@@ -66,6 +67,16 @@ export function documentBackButton(doc: Document = document): BackButtonPort {
   return { onBackButton: (listener) => doc.addEventListener('backbutton', () => listener()) };
 }
 
+/** A page shown again after it was hidden (another tab, a minimised window, a phone's lock screen). */
+export function documentResume(doc: Document = document): ResumePort {
+  return {
+    onResume: (listener) =>
+      doc.addEventListener('visibilitychange', () => {
+        if (doc.visibilityState === 'visible') listener();
+      }),
+  };
+}
+
 export function browserStorage(win: Window = window): KeyValueStorage {
   try {
     const storage = win.localStorage;
@@ -100,6 +111,7 @@ export function createBrowserPlatform(parts: PlatformParts = {}): Platform {
     toast: createIonicToast(),
     opener: browserOpener(),
     backButton: documentBackButton(),
+    resume: documentResume(),
     imageCache: parts.imageCache ?? unavailableImageCache(),
     push: parts.push ?? unavailablePush(),
     geolocation: parts.geolocation ?? browserGeolocation(),

@@ -117,6 +117,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
         backListeners.push(listener);
       },
     },
+    resume: {
+      onResume() {
+        record('resume', 'onResume', []);
+      },
+    },
     imageCache: {
       init: () => viaCache('init', [], () => imageCacheFake.init()),
       isCached: (url) => viaCache('isCached', [url], () => imageCacheFake.isCached(url)),

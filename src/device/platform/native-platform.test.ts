@@ -154,6 +154,22 @@ describe('native platform', () => {
     expect(calls.filter((c) => c.method === 'exitApp')).toHaveLength(1);
   });
 
+  it("hears the app back from the background from the shell's notice and from the page shown again, not hidden", async () => {
+    const resumed = vi.fn();
+    createNativePlatform().resume.onResume(resumed);
+    await Promise.resolve();
+    listeners.get('App.resume')!(undefined);
+    expect(resumed).toHaveBeenCalledTimes(1);
+    const shown = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    shown('hidden');
+    expect(resumed).toHaveBeenCalledTimes(1);
+    shown('visible');
+    expect(resumed).toHaveBeenCalledTimes(2);
+  });
+
   it('with the app history given, a cleared history leaves the app though the web view could step back', async () => {
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {});
     back.mockClear();

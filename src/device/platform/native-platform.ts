@@ -9,11 +9,11 @@ import { Keyboard } from '@capacitor/keyboard';
 import { Toast } from '@capacitor/toast';
 import { Geolocation } from '@capacitor/geolocation';
 import { PushNotifications } from '@capacitor/push-notifications';
-import type { AnalyticsPort, BackButtonPort, GeolocationPort, Platform } from './ports';
+import type { AnalyticsPort, BackButtonPort, GeolocationPort, Platform, ResumePort } from './ports';
 import { createNativePush } from './native-push';
 import { createIonicDialogs } from './ionic-dialogs';
 import { isOutsideAddress } from './outside-address';
-import { browserStorage, type PlatformParts } from './browser-platform';
+import { browserStorage, documentResume, type PlatformParts } from './browser-platform';
 import { unavailableDatabase, unavailableHttp, unavailableImageCache } from './unavailable';
 
 /** The analytics bridge of the phone build; absent from the shell, its calls reject. */
@@ -23,10 +23,25 @@ interface AnalyticsPlugin {
   trackView(options: { screenName: string }): Promise<void>;
 }
 
-/** The shell's App plugin, typed here for the one event we use. */
+/** The shell's App plugin, typed here for the events we use. */
 interface AppPlugin {
   addListener(event: 'backButton', listener: (e: { canGoBack: boolean }) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'resume', listener: () => void): Promise<PluginListenerHandle>;
   exitApp(): Promise<void>;
+}
+
+/** The shell's own notice of the app back from the background, and the page's, which not every web view sends. */
+function nativeResume(): ResumePort {
+  const app = registerPlugin<AppPlugin>('App');
+  const page = documentResume();
+  return {
+    onResume(listener) {
+      page.onResume(listener);
+      app.addListener('resume', () => listener()).catch(() => {
+        // Without the App plugin the page's notice is all there is.
+      });
+    },
+  };
 }
 
 function nativeAnalytics(): AnalyticsPort {
@@ -142,6 +157,7 @@ export function createNativePlatform(parts: PlatformParts = {}, options: NativeO
       },
     },
     backButton: nativeBackButton(options.canGoBack, options.closeTopOverlay, options.goBack),
+    resume: nativeResume(),
     imageCache: parts.imageCache ?? unavailableImageCache(),
     push: parts.push ?? createNativePush(options.device?.android ? 'android' : 'ios', PushNotifications, options.log),
     geolocation: parts.geolocation ?? nativeGeolocation(),

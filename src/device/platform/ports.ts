@@ -71,6 +71,11 @@ export interface BackButtonPort {
   onBackButton(listener: () => void): void;
 }
 
+export interface ResumePort {
+  /** Heard each time the app is shown again: a tab brought back, the app back from the background. */
+  onResume(listener: () => void): void;
+}
+
 export interface ImageCachePort {
   init(): Promise<void>;
   isCached(url: string): Promise<boolean>;
@@ -160,6 +165,7 @@ export interface Platform {
   toast: ToastPort;
   opener: ExternalOpenerPort;
   backButton: BackButtonPort;
+  resume: ResumePort;
   imageCache: ImageCachePort;
   push: PushPort;
   geolocation: GeolocationPort;
