@@ -1,23 +1,52 @@
-import { describe, expect, it, vi } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { closeTopOverlay, presentedOverlays, type Menus } from './ionic-overlays';
 
-vi.mock('@ionic/vue', () => ({ modalController: {}, alertController: {}, popoverController: {}, actionSheetController: {} }));
-const { closeTopOverlay } = await import('./ionic-overlays');
+/** An overlay element as Ionic leaves it in the page: its layer inline, hidden until presented. */
+function overlay(tag: string, zIndex: string, presented = true) {
+  const el = document.createElement(tag) as HTMLElement & { dismiss: ReturnType<typeof vi.fn> };
+  el.style.zIndex = zIndex;
+  if (!presented) el.classList.add('overlay-hidden');
+  el.dismiss = vi.fn(async () => true);
+  document.body.appendChild(el);
+  return el;
+}
 
-const overlay = (zIndex: string) => ({ style: { zIndex }, dismiss: vi.fn(async () => true) });
+const menus = (open: boolean): Menus & { close: ReturnType<typeof vi.fn> } => ({ isOpen: async () => open, close: vi.fn(async () => true) });
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
 
 describe('closeTopOverlay', () => {
-  it('dismisses the overlay on the highest layer as a cancel, and only that one', async () => {
-    const chooser = overlay('20001');
-    const agreement = overlay('21002');
-    const alert = overlay('20003');
-    const closed = await closeTopOverlay([{ getTop: async () => chooser }, { getTop: async () => agreement }, { getTop: async () => alert }, { getTop: async () => undefined }]);
-    expect(closed).toBe(true);
+  it('dismisses the overlay in front as a cancel, also when a later modal lies under it', async () => {
+    // The agreement is raised over the first city chooser, which is put in the page after it.
+    const agreement = overlay('ion-modal', '21001');
+    const chooser = overlay('ion-modal', '20002');
+    const gone = overlay('ion-alert', '25000', false);
+    const menu = menus(true);
+    expect(await closeTopOverlay(undefined, menu)).toBe(true);
     expect(agreement.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
-    expect(chooser.dismiss).not.toHaveBeenCalled();
-    expect(alert.dismiss).not.toHaveBeenCalled();
+    for (const other of [chooser, gone]) expect(other.dismiss).not.toHaveBeenCalled();
+    expect(menu.close).not.toHaveBeenCalled();
   });
 
-  it('says so when nothing is open, also when a controller fails', async () => {
-    expect(await closeTopOverlay([{ getTop: async () => undefined }, { getTop: () => Promise.reject(new Error('x')) }])).toBe(false);
+  it('on one layer takes the later one, and finds every kind of popup', async () => {
+    overlay('ion-modal', '20001');
+    const alert = overlay('ion-alert', '20001');
+    overlay('ion-toast', '30000');
+    expect(presentedOverlays()).toHaveLength(2);
+    await closeTopOverlay(undefined, menus(false));
+    expect(alert.dismiss).toHaveBeenCalledOnce();
+  });
+
+  it('closes the open side menu when no overlay is up, and says when there was nothing', async () => {
+    const open = menus(true);
+    expect(await closeTopOverlay(undefined, open)).toBe(true);
+    expect(open.close).toHaveBeenCalledOnce();
+    const closed = menus(false);
+    expect(await closeTopOverlay(undefined, closed)).toBe(false);
+    expect(closed.close).not.toHaveBeenCalled();
+    expect(await closeTopOverlay(undefined, { isOpen: () => Promise.reject(new Error('no menu')), close: vi.fn() })).toBe(false);
   });
 });

@@ -1,24 +1,44 @@
-// The top-most modal or popup of the page, over Ionic's overlay controllers.
-// Ionic's own controllers: finding an overlay needs none of the overlays' code.
-import { actionSheetController, alertController, modalController, popoverController } from '@ionic/core/components';
+// The top-most modal or popup of the page, or the open side menu: what a back press closes first.
+// Ionic's own menu controller: finding an open menu needs none of the overlays' code.
+import { menuController } from '@ionic/core/components';
 
-interface Overlay {
+export interface Overlay {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
   style?: { zIndex?: string };
 }
 
-type Controller = { getTop(): Promise<Overlay | undefined> };
+export interface Menus {
+  isOpen(): Promise<boolean>;
+  close(): Promise<boolean>;
+}
+
+const OVERLAY_TAGS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet';
+
+/**
+ * Every overlay on screen, in page order. The controllers' own "top" is the last one of its kind in
+ * the page, which is not the front one when an overlay was raised above a later one (the
+ * agreement over the first city chooser).
+ */
+export function presentedOverlays(doc: ParentNode = document): Overlay[] {
+  return [...doc.querySelectorAll<HTMLElement>(OVERLAY_TAGS)].filter((o) => !o.classList.contains('overlay-hidden')) as unknown as Overlay[];
+}
 
 const layer = (o: Overlay) => Number(o.style?.zIndex) || 0;
 
 /**
- * Dismisses the overlay shown on top, as its cancel would; false when none is open. Ionic raises
- * each new overlay's layer, so the highest one is the one the user sees.
+ * Dismisses the overlay shown in front, as its cancel would, or else closes the open side menu;
+ * false when neither is open. On the same layer the later one in the page is in front.
  */
-export async function closeTopOverlay(controllers: Controller[] = [modalController, alertController, popoverController, actionSheetController]): Promise<boolean> {
-  const tops = (await Promise.all(controllers.map((c) => c.getTop().catch(() => undefined)))).filter((o): o is Overlay => o !== undefined);
-  if (tops.length === 0) return false;
-  const top = tops.reduce((a, b) => (layer(b) > layer(a) ? b : a));
-  await top.dismiss(undefined, 'cancel');
-  return true;
+export async function closeTopOverlay(overlays: () => Overlay[] = () => presentedOverlays(), menus: Menus = menuController): Promise<boolean> {
+  const open = overlays();
+  if (open.length > 0) {
+    const top = open.reduce((a, b) => (layer(b) >= layer(a) ? b : a));
+    await top.dismiss(undefined, 'cancel');
+    return true;
+  }
+  if (await menus.isOpen().catch(() => false)) {
+    await menus.close();
+    return true;
+  }
+  return false;
 }
