@@ -40,6 +40,27 @@ describe('closeTopOverlay', () => {
     expect(alert.dismiss).toHaveBeenCalledOnce();
   });
 
+  it('presses the close button of a dialog of our own, unless an overlay is in front of it', async () => {
+    const gallery = document.createElement('div');
+    gallery.setAttribute('role', 'dialog');
+    gallery.style.zIndex = '20000';
+    const close = document.createElement('button');
+    close.setAttribute('data-back-close', '');
+    const closed = vi.fn();
+    close.addEventListener('click', closed);
+    gallery.appendChild(close);
+    document.body.appendChild(gallery);
+    const menu = menus(true);
+    expect(await closeTopOverlay(undefined, menu)).toBe(true);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(menu.close).not.toHaveBeenCalled();
+
+    const alert = overlay('ion-alert', '20001');
+    await closeTopOverlay(undefined, menu);
+    expect(alert.dismiss).toHaveBeenCalledOnce();
+    expect(closed).toHaveBeenCalledOnce();
+  });
+
   it('closes the open side menu when no overlay is up, and says when there was nothing', async () => {
     const open = menus(true);
     expect(await closeTopOverlay(undefined, open)).toBe(true);
