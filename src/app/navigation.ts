@@ -167,11 +167,14 @@ export function createNavigation(router: Router, log: (value: unknown) => void):
   });
 
   function go(address: string, options: GoOptions = {}): void {
-    pendingGo = options;
     const path = normalise(address);
     const same = router.currentRoute.value.fullPath === path;
+    // The screen shown is entered again (a second push for the record on screen) in its own
+    // place: a second entry of it would make the next back land on the same screen.
+    const replace = options.replace === true || same;
+    pendingGo = { ...options, replace };
     const target = { path, force: same };
-    const done = options.replace ? router.replace(target) : router.push(target);
+    const done = replace ? router.replace(target) : router.push(target);
     // Errors reach router.onError above and are logged there.
     done.catch(() => {});
   }

@@ -280,7 +280,7 @@ describe('a screen whose code cannot be loaded', () => {
 });
 
 describe('going to a state by name', () => {
-  it('encodes the parameters, enters the same address again, and reports a state that does not exist', async () => {
+  it('encodes the parameters, enters the same address again in its place, and reports a state that does not exist', async () => {
     const { router, navigation, logged } = await setup('/app/home');
     const entered: string[] = [];
     navigation.onLocationChangeStart((address) => entered.push(address));
@@ -294,6 +294,10 @@ describe('going to a state by name', () => {
     expect(failed).toHaveLength(1);
     expect(logged).toContain('screen not opened');
     expect(router.currentRoute.value.fullPath).toBe('/app/place/1%202%2Fx');
+    // Entered twice, the screen is one step: back leaves it.
+    navigation.back();
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/app/home'));
+    expect(navigation.view.showBack).toBe(false);
   });
 });
 
