@@ -213,6 +213,38 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('a change of city whose download fails shows the new city and none of the old one; «Повторить» brings it', async () => {
+    const { page, context, errors } = await app.newPage({ stored: returning });
+    await page.goto(app.url);
+    const rows = page.locator('.home-block .list-row');
+    await rows.first().waitFor();
+    await waitForQuiet(page);
+    const before = await rows.allInnerTexts();
+    await page.route(/\/api\/(event|place)\?/, (route) => route.abort('internetdisconnected'));
+
+    await openSideMenu(page);
+    await page.locator('ion-menu .side-menu-city').click();
+    const city = page.getByText('Казань', { exact: true });
+    await city.waitFor({ state: 'visible', timeout: 10000 });
+    await city.click();
+    await page.getByText('Сохранить', { exact: true }).click();
+    const retry = page.locator('.sync-notice .sync-notice-retry');
+    await retry.waitFor({ timeout: 15000 });
+    await page.locator(overlay).waitFor({ state: 'detached', timeout: 15000 });
+    // Today is the new city's, which the device holds nothing of yet.
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(0);
+    expect(page.url()).toMatch(/#\/app\/home$/);
+    expect(await page.locator('ion-menu .side-menu-city-name').textContent()).toBe('Казань');
+
+    await page.unroute(/\/api\/(event|place)\?/);
+    await retry.click();
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBeGreaterThan(0);
+    const after = await rows.allInnerTexts();
+    expect(after.filter((row) => before.includes(row))).toEqual([]);
+    expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    await context.close();
+  });
+
   it('a change of city from the side menu downloads the city, rebuilds kept screens and leaves Today as the only entry', async () => {
     // First start on About (the Today screen is not built, so it opens nothing itself): the device
     // registers; then a city is chosen as a returning user would have it, and the app starts again.

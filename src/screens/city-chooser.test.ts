@@ -169,6 +169,39 @@ describe('city chooser', () => {
     expect(s.modals[0].hidden).toBe(true);
   });
 
+  it.each([
+    { name: 'a failed request of a change', outcome: { status: 'requestFailed', error: new Error('offline') }, firstRun: false, rebuilt: true },
+    { name: 'a failed write of a change', outcome: { status: 'writeFailed', error: new Error('full') }, firstRun: false, rebuilt: true },
+    { name: 'a change broken off', outcome: { status: 'brokeOff', error: new Error('gone') }, firstRun: false, rebuilt: true },
+    // The download itself says so when it is done; nothing more is needed.
+    { name: 'a written change', outcome: { status: 'nothingNew' }, firstRun: false, rebuilt: false },
+    // No city before it: no screen shows another.
+    { name: 'a failed first choice', outcome: { status: 'requestFailed', error: new Error('offline') }, firstRun: true, rebuilt: false },
+    { name: 'a change failed after another city was chosen', outcome: { status: 'requestFailed', error: new Error('offline') }, firstRun: false, rebuilt: false, laterCity: CITIES[0] },
+  ] as { name: string; outcome: DownloadOutcome; firstRun: boolean; rebuilt: boolean; laterCity?: CityRecord }[])(
+    'screens are built again on the new city after $name: $rebuilt',
+    async ({ outcome, firstRun, rebuilt, laterCity }) => {
+      const s = setup({ uuid: 'dev-1', city: CITIES[0] });
+      const ends: ((o: DownloadOutcome) => void)[] = [];
+      s.sync.syncAllLastData.mockImplementation(() => new Promise<DownloadOutcome>((resolve) => ends.push(resolve)));
+      const done: boolean[] = [];
+      s.bus.on('changeCityDone', (v) => done.push(v));
+      const view = await s.chooser.changeCity(firstRun);
+      view.mark(s.chooser.state.cities![1]);
+      await view.save();
+      if (laterCity) {
+        const again = await s.chooser.changeCity(false);
+        again.mark(laterCity);
+        await again.save();
+      }
+      // The download of the city chosen first ends.
+      ends[0]!(outcome);
+      await flush();
+      expect(done).toEqual(rebuilt ? [false] : []);
+      expect(s.store.get('city')).toEqual(laterCity ?? CITIES[1]);
+    },
+  );
+
   it('offers to ask for a list that failed again, and fills once it comes', async () => {
     let failing = true;
     const s = setup({ uuid: 'dev-1', cities: () => (failing ? json({ result: false }, 500) : ok(CITIES)) });

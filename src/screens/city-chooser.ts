@@ -10,7 +10,7 @@ import type { CityServiceApi } from '../sync/city-service';
 import { parseId } from '../store/ids';
 import { isResultTrue, listOf, ServerRequestError, type ContentServer } from '../sync/content-server';
 import type { ModalHandle, OpenModal } from '../sync/modal';
-import type { SyncServiceApi } from '../sync/types';
+import type { DownloadOutcome, SyncServiceApi } from '../sync/types';
 
 export interface CityChooserDeps {
   currentCity: Pick<CurrentCity, 'get' | 'choose' | 'savedInRun'>;
@@ -45,6 +45,9 @@ export const CITY_LIST_NEEDS_CONNECTION = 'Чтобы загрузить спи�
 export const needsConnection = (state: ChooserState): boolean => state.unreachable === true && !state.cities?.length;
 
 // A server that answered (with an error status) was reached; anything else is a lost connection or no answer.
+/** Downloads that ended without the city's rows. */
+const FAILED = new Set<DownloadOutcome['status']>(['requestFailed', 'writeFailed', 'brokeOff']);
+
 const reachedServer = (error: unknown) => error instanceof ServerRequestError && error.status !== undefined;
 
 /** What the chooser's layout binds to. */
@@ -149,7 +152,13 @@ export function createCityChooser(deps: CityChooserDeps): CityChooser {
           // The city is stored and current whatever the server said about it, and its content is
           // public: the user who chose it gets its data now (a device whose registration failed
           // would otherwise wait for a start that registers it).
-          void sync.syncAllLastData({ cityId: parseId(city.id) ?? undefined, reason: firstRun ? 'firstCityChosen' : 'cityChosen' });
+          const cityId = parseId(city.id) ?? undefined;
+          void sync.syncAllLastData({ cityId, reason: firstRun ? 'firstCityChosen' : 'cityChosen' }).then((outcome) => {
+            // The new city stays chosen when its download fails, but the screens kept from the
+            // city before would go on showing that one under the new name: they are built again
+            // on what the device holds of the new city. A later city chosen meanwhile has its own.
+            if (!firstRun && FAILED.has(outcome.status) && parseId(currentCity.get()?.id) === cityId) bus.emit('changeCityDone', false);
+          });
           await hideModal();
         },
         close: hideModal,
