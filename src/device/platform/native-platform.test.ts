@@ -4,6 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: { plugin: string; method: string; args: unknown[] }[] = [];
 const listeners = new Map<string, (e: unknown) => void>();
+/** The names the platform registered plugins under, once per registration. */
+const registered: string[] = [];
 const rec = (plugin: string, method: string, result: unknown = undefined) =>
   vi.fn((...args: unknown[]) => {
     calls.push({ plugin, method, args });
@@ -12,7 +14,7 @@ const rec = (plugin: string, method: string, result: unknown = undefined) =>
 
 vi.mock('@capacitor/core', () => ({
   Capacitor: { isPluginAvailable: (name: string) => name !== 'Keyboard', isNativePlatform: () => true },
-  registerPlugin: (name: string) => ({
+  registerPlugin: (name: string) => (registered.push(name), {
     addListener: vi.fn((event: string, l: (e: unknown) => void) => {
       listeners.set(`${name}.${event}`, l);
       return Promise.resolve({ remove: () => Promise.resolve() });
@@ -55,6 +57,13 @@ beforeEach(() => {
 });
 
 describe('native platform', () => {
+  it('registers each plugin of its own once (the shell warns about a second registration)', () => {
+    registered.length = 0;
+    createNativePlatform();
+    expect(registered.length).toBeGreaterThan(0);
+    expect(registered).toEqual([...new Set(registered)]);
+  });
+
   it('maps each port to its plugin call', async () => {
     const p = createNativePlatform();
     expect(p.isDevice).toBe(true);

@@ -31,8 +31,7 @@ interface AppPlugin {
 }
 
 /** The shell's own notice of the app back from the background, and the page's, which not every web view sends. */
-function nativeResume(): ResumePort {
-  const app = registerPlugin<AppPlugin>('App');
+function nativeResume(app: AppPlugin): ResumePort {
   const page = documentResume();
   return {
     onResume(listener) {
@@ -57,8 +56,7 @@ function nativeAnalytics(): AnalyticsPort {
  * `canGoBack` is the app's own history (cleared by side-menu entries and a change of city); the web
  * view's history cannot be emptied, so it alone would step back past a cleared history.
  */
-function nativeBackButton(canGoBack?: () => boolean, closeTopOverlay?: () => Promise<boolean>, goBack?: () => void): BackButtonPort {
-  const app = registerPlugin<AppPlugin>('App');
+function nativeBackButton(app: AppPlugin, canGoBack?: () => boolean, closeTopOverlay?: () => Promise<boolean>, goBack?: () => void): BackButtonPort {
   const listeners: (() => void)[] = [];
   let attached = false;
   return {
@@ -114,6 +112,8 @@ export interface NativeOptions {
 
 export function createNativePlatform(parts: PlatformParts = {}, options: NativeOptions = {}): Platform {
   const has = (name: string) => Capacitor.isPluginAvailable(name);
+  // Registered once: the shell warns on the console about a second registration of a plugin.
+  const app = registerPlugin<AppPlugin>('App');
   return {
     isDevice: true,
     deviceInfo: {
@@ -156,8 +156,8 @@ export function createNativePlatform(parts: PlatformParts = {}, options: NativeO
         return true;
       },
     },
-    backButton: nativeBackButton(options.canGoBack, options.closeTopOverlay, options.goBack),
-    resume: nativeResume(),
+    backButton: nativeBackButton(app, options.canGoBack, options.closeTopOverlay, options.goBack),
+    resume: nativeResume(app),
     imageCache: parts.imageCache ?? unavailableImageCache(),
     push: parts.push ?? createNativePush(options.device?.android ? 'android' : 'ios', PushNotifications, options.log),
     geolocation: parts.geolocation ?? nativeGeolocation(),
