@@ -113,6 +113,44 @@ describe('registerDevice', () => {
     expect(third.http.requests).toEqual([]);
   });
 
+  it.each([
+    { name: 'takes it', citySet: () => ok(null), log: 'set city successful' },
+    { name: 'refuses it', citySet: () => json({ result: false, error: 'unknown city' }), log: 'the server did not take the city' },
+    { name: 'cannot be reached', citySet: () => new Error('offline'), log: 'error set city' },
+  ])('a city chosen before the device was known is sent once it registers; when the server $name it is logged', async ({ citySet, log }) => {
+    const storage = createMemoryStorage();
+    const first = setup({ isDevice: true, storage, answer: () => new Error('offline') });
+    await first.registration.registerDevice();
+    first.store.set('city', { id: 7, name: 'Казань' });
+    const next = setup({ isDevice: true, storage });
+    next.http.on('city/set', citySet);
+    await next.registration.registerDevice();
+    await vi.waitFor(() => expect(next.logged).toContain(log));
+    expect(next.http.requests).toEqual([
+      { path: 'auth/addDevice', params: expect.objectContaining({ token: 'device-abc' }) },
+      { path: 'city/set', params: { token: 'device-abc', city_id: '7' } },
+    ]);
+    expect(next.setUuid).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'a first registration', firstAnswer: () => ok(null) },
+    { name: 'one refused again', firstAnswer: () => json({ result: false }), nextAnswer: () => json({ result: false }) },
+  ])('$name sends no city', async ({ firstAnswer, nextAnswer }) => {
+    const storage = createMemoryStorage();
+    const first = setup({ isDevice: true, storage, answer: firstAnswer });
+    first.store.set('city', { id: 7, name: 'Казань' });
+    await first.registration.registerDevice();
+    const requests = first.http.requests.map((r) => r.path);
+    if (nextAnswer) {
+      const next = setup({ isDevice: true, storage, answer: nextAnswer });
+      await next.registration.registerDevice();
+      requests.push(...next.http.requests.map((r) => r.path));
+    }
+    await new Promise((r) => setTimeout(r, 10));
+    expect(requests).toEqual(nextAnswer ? ['auth/addDevice', 'auth/addDevice'] : ['auth/addDevice']);
+  });
+
   it('gives the device id to those waiting for it once the registration has its answer', async () => {
     let answer!: () => void;
     const s = setup();

@@ -56,6 +56,22 @@ export function createRegistration(deps: RegistrationDeps): Registration {
     return (deps.randomId ?? randomDeviceId)();
   }
 
+  async function resendCity(token: string): Promise<void> {
+    const cityId = store.get('city')?.id;
+    if (cityId === undefined || cityId === null || cityId === '') return;
+    try {
+      const { answer } = await server.get('city/set', { token, city_id: cityId });
+      if (isResultTrue(answer)) log('set city successful');
+      else {
+        log('the server did not take the city');
+        log(answer.error);
+      }
+    } catch (error) {
+      log('error set city');
+      log(error);
+    }
+  }
+
   let settle: (id: string | undefined) => void = () => {};
   const settled = new Promise<string | undefined>((resolve) => (settle = resolve));
   let tried = false;
@@ -86,6 +102,9 @@ export function createRegistration(deps: RegistrationDeps): Registration {
           if (isResultTrue(answer)) {
             store.set('registered', true);
             log('successfully added device to db');
+            // The server refused the city chosen before it knew the device: it is told it now, or it
+            // would keep no city for this device until the user chose one again.
+            if (stored) void resendCity(token);
           } else {
             log('error on add device to db: ');
             log(answer.error);
