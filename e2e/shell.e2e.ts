@@ -34,6 +34,16 @@ function overlayWithin(page: Page, ms: number): Promise<boolean> {
     ms,
   );
 }
+/** Chooses another city from the side menu and saves it. */
+async function chooseCity(page: Page, name: string): Promise<void> {
+  await openSideMenu(page);
+  await page.locator('ion-menu .side-menu-city').click();
+  const city = page.getByText(name, { exact: true });
+  await city.waitFor({ state: 'visible', timeout: 10000 });
+  await city.click();
+  await page.getByText('Сохранить', { exact: true }).click();
+}
+
 // A returning user: the agreement accepted and a city without an advertisement chosen, so the
 // Today screen opens no popup of its own over the shell.
 const returning = { uuid: 'e2e-returning-user', license: 1, city: { id: 2, name: 'Санкт-Петербург', advertising: 0, image_id: null } };
@@ -222,12 +232,7 @@ describe('the app shell in a browser', () => {
     const before = await rows.allInnerTexts();
     await page.route(/\/api\/(event|place)\?/, (route) => route.abort('internetdisconnected'));
 
-    await openSideMenu(page);
-    await page.locator('ion-menu .side-menu-city').click();
-    const city = page.getByText('Казань', { exact: true });
-    await city.waitFor({ state: 'visible', timeout: 10000 });
-    await city.click();
-    await page.getByText('Сохранить', { exact: true }).click();
+    await chooseCity(page, 'Казань');
     const retry = page.locator('.sync-notice .sync-notice-retry');
     await retry.waitFor({ timeout: 15000 });
     await page.locator(overlay).waitFor({ state: 'detached', timeout: 15000 });
@@ -268,12 +273,7 @@ describe('the app shell in a browser', () => {
     await page.locator('.nav-back').waitFor({ state: 'visible' });
     await waitForQuiet(page);
 
-    await openSideMenu(page);
-    await page.locator('ion-menu .side-menu-city').click();
-    const city = page.getByText('Казань', { exact: true });
-    await city.waitFor({ state: 'visible', timeout: 10000 });
-    await city.click();
-    await page.getByText('Сохранить', { exact: true }).click();
+    await chooseCity(page, 'Казань');
 
     // The side menu shows the saved city once it is stored; the download ends on the Today screen.
     await expect.poll(() => page.locator('ion-menu .side-menu-city-name').textContent(), { timeout: 15000 }).toBe('Казань');
