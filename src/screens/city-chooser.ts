@@ -44,10 +44,10 @@ export const CITY_LIST_NEEDS_CONNECTION = 'Чтобы загрузить спи�
 /** Whether the chooser should say that the list needs a connection: none to show, none to be had. */
 export const needsConnection = (state: ChooserState): boolean => state.unreachable === true && !state.cities?.length;
 
-// A server that answered (with an error status) was reached; anything else is a lost connection or no answer.
 /** Downloads that ended without the city's rows. */
 const FAILED = new Set<DownloadOutcome['status']>(['requestFailed', 'writeFailed', 'brokeOff']);
 
+// A server that answered (with an error status) was reached; anything else is a lost connection or no answer.
 const reachedServer = (error: unknown) => error instanceof ServerRequestError && error.status !== undefined;
 
 /** What the chooser's layout binds to. */
